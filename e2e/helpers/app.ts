@@ -1,0 +1,51 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+interface AppFixtures {
+  /** Console errors that a test provokes on purpose; any other console error fails the test. */
+  expectedConsoleErrors: RegExp[];
+}
+
+/**
+ * Every test fails on a console error it did not expect and on any request that leaves
+ * the app's own origin.
+ */
+export const test = base.extend<AppFixtures>({
+  expectedConsoleErrors: [[], { option: true }],
+  page: async ({ page, baseURL, expectedConsoleErrors }, use) => {
+    const errors: string[] = [];
+    const foreign: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
+    });
+    await use(page);
+    expect(foreign, 'requests to other origins').toEqual([]);
+    expect(
+      errors.filter((text) => !expectedConsoleErrors.some((re) => re.test(text))),
+      'console errors',
+    ).toEqual([]);
+  },
+});
+
+/** The screen on view: Ionic keeps the screens below it in the history, hidden. */
+export function screen(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Loads the whole app at a path and waits until the splash is gone and the screen is up. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(screen(page)).toBeVisible();
+}
+
+/** The path of the screen on view. */
+export function currentPath(page: Page): string {
+  return new URL(page.url()).pathname;
+}

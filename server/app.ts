@@ -1,0 +1,88 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { SCREEN_PATHS } from './screens.js';
+
+export interface AppOptions {
+  /** Folder of the built app (the one that holds index.html). */
+  staticRoot: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Built files carry a content hash in their name (main-ABCD1234.js) and never change.
+const HASHED = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|eot|svg)$/;
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Page not found</title></head>
+<body style="font-family: sans-serif; padding: 2rem">
+<h1>Page not found</h1>
+<p>There is no such page in the shop.</p>
+<p><a href="/category">Go to the shop front</a></p>
+</body></html>`;
+
+/** The one process that serves the app's files and its account API. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 });
+  const root = path.resolve(options.staticRoot);
+  if (!existsSync(path.join(root, 'index.html'))) {
+    throw new Error(`No built app in ${root}: run "npm run build" first.`);
+  }
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The screen kit sets inline styles on its elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(fastifyCompress, { threshold: 1024 });
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    wildcard: true,
+    setHeaders(res, filePath) {
+      const name = path.basename(filePath);
+      if (HASHED.test(name)) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      } else if (name === 'index.html' || name === 'ngsw.json' || name.endsWith('.webmanifest')) {
+        res.setHeader('cache-control', 'no-cache');
+      } else {
+        res.setHeader('cache-control', 'public, max-age=86400');
+      }
+    },
+  });
+
+  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  app.get('/', sendIndex);
+  for (const screen of SCREEN_PATHS) {
+    app.get(`/${screen}`, sendIndex);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      return reply.code(404).send({ error: 'There is no such request in the account service.' });
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+
+  return app;
+}

@@ -1,0 +1,53 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+// No catch-all entry: a path outside this table is refused and the current screen stays.
+const routes: Routes = [
+  { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+  { path: 'list', loadChildren: () => import('./list/list.module').then((m) => m.ListPageModule) },
+  { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'signup', loadChildren: () => import('./signup/signup.module').then((m) => m.SignupPageModule) },
+  {
+    path: 'category',
+    loadChildren: () => import('./category/category.module').then((m) => m.CategoryPageModule),
+  },
+  {
+    path: 'prolist',
+    loadChildren: () => import('./prolist/prolist.module').then((m) => m.ProlistPageModule),
+  },
+  {
+    path: 'product',
+    loadChildren: () => import('./product/product.module').then((m) => m.ProductPageModule),
+  },
+  {
+    path: 'myaccount',
+    loadChildren: () => import('./myaccount/myaccount.module').then((m) => m.MyaccountPageModule),
+  },
+  {
+    path: 'myorders',
+    loadChildren: () => import('./myorders/myorders.module').then((m) => m.MyordersPageModule),
+  },
+  { path: '', redirectTo: 'category', pathMatch: 'full' },
+  {
+    path: 'product1',
+    loadChildren: () => import('./product1/product1.module').then((m) => m.Product1PageModule),
+  },
+  {
+    path: 'checkout',
+    loadChildren: () => import('./checkout/checkout.module').then((m) => m.CheckoutPageModule),
+  },
+  {
+    path: 'address',
+    loadChildren: () => import('./address/address.module').then((m) => m.AddressPageModule),
+  },
+  {
+    path: 'newaddress',
+    loadChildren: () => import('./newaddress/newaddress.module').then((m) => m.NewaddressPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

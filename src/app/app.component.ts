@@ -1,0 +1,42 @@
+import { Component, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+import { SplashScreenService, StatusBarService } from './services/phone.service';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  standalone: false,
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBarService);
+
+  readonly appPages: MenuEntry[] = [
+    { title: 'Home', url: '/category', icon: 'home' },
+    { title: 'Categories', url: '/prolist', icon: 'list' },
+    { title: 'My Account', url: '/checkout', icon: 'person' },
+    { title: 'My Order', url: '/myaccount', icon: 'mail-open' },
+    { title: 'Logout', url: '/home', icon: 'log-out' },
+  ];
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      setTimeout(() => this.splashScreen.hide(), 1000);
+      this.statusBar.styleDefault();
+      this.splashScreen.hide();
+    });
+  }
+}

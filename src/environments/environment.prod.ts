@@ -1,0 +1,6 @@
+// Production build (`ng build`): swapped in for environment.ts by angular.json.
+export const environment = {
+  production: true,
+  /** The shop's order phone number, ten digits, dialled as +91 followed by these. */
+  orderPhone: '9876543210',
+};

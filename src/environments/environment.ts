@@ -1,0 +1,6 @@
+// Development build: `ng serve` and the unit tests run with the framework's extra checks.
+export const environment = {
+  production: false,
+  /** The shop's order phone number, ten digits, dialled as +91 followed by these. */
+  orderPhone: '9876543210',
+};
