@@ -32,7 +32,7 @@ async function waitUntilUp(url: string, server: ChildProcess): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-e2e-'));
-  const server = spawn(process.execPath, ['dist/server/main.js'], {
+  const server = spawn(process.execPath, [process.env['SERVER_ENTRY'] ?? 'dist/server/main.js'], {
     env: {
       ...process.env,
       PORT: String(port),
