@@ -3,8 +3,11 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 export { expect };
 
 interface AppFixtures {
-  /** Console errors that a test provokes on purpose; any other console error fails the test. */
-  expectedConsoleErrors: RegExp[];
+  /**
+   * Console errors that a test provokes on purpose, as one pattern (`test.use` reads an array
+   * as a fixture tuple); any other console error fails the test.
+   */
+  expectedConsoleErrors: RegExp | RegExp[] | undefined;
 }
 
 /**
@@ -12,7 +15,7 @@ interface AppFixtures {
  * the app's own origin.
  */
 export const test = base.extend<AppFixtures>({
-  expectedConsoleErrors: [[], { option: true }],
+  expectedConsoleErrors: [undefined, { option: true }],
   page: async ({ page, baseURL, expectedConsoleErrors }, use) => {
     const errors: string[] = [];
     const foreign: string[] = [];
@@ -24,10 +27,11 @@ export const test = base.extend<AppFixtures>({
       const url = request.url();
       if (!url.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
     });
+    const allowed = ([] as RegExp[]).concat(expectedConsoleErrors ?? []);
     await use(page);
     expect(foreign, 'requests to other origins').toEqual([]);
     expect(
-      errors.filter((text) => !expectedConsoleErrors.some((re) => re.test(text))),
+      errors.filter((text) => !allowed.some((re) => re.test(text))),
       'console errors',
     ).toEqual([]);
   },

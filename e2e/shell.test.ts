@@ -1,0 +1,141 @@
+import { currentPath, expect, openApp, screen, test } from './helpers/app';
+
+test.describe('start-up', () => {
+  test('opens on the shop front with no back button', async ({ page }) => {
+    await openApp(page, '/');
+    expect(currentPath(page)).toBe('/category');
+    await expect(screen(page).getByPlaceholder('Search product')).toBeVisible();
+    await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
+  });
+
+  test('hides the splash once the platform is ready, without waiting for the timed second hide', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    // Time stands still from here: no timer can fire, so only the ready signal can hide the splash.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto('/');
+    await expect(page.locator('#splash')).toHaveCount(0);
+  });
+
+  test.describe('a full page load at a screen path starts the app at that screen', () => {
+    const screens: [string, string][] = [
+      ['/home', 'Log In'],
+      ['/list', 'List'],
+      ['/login', 'LOGIN'],
+      ['/signup', 'SIGN UP NOW!'],
+      ['/category', 'Cooking Delight'],
+      ['/prolist', 'Explore'],
+      ['/product', 'Related Items'],
+      ['/myaccount', 'My Bag'],
+      ['/myorders', 'My Order'],
+      ['/checkout', 'Favorites'],
+      ['/address', 'DEFAULT ADDRESS'],
+      ['/newaddress', 'Save Details'],
+    ];
+    for (const [path, text] of screens) {
+      test(path, async ({ page }) => {
+        await openApp(page, path);
+        expect(currentPath(page)).toBe(path);
+        await expect(screen(page).getByText(text, { exact: true }).first()).toBeVisible();
+      });
+    }
+
+    test('/product1', async ({ page }) => {
+      await openApp(page, '/product1');
+      expect(currentPath(page)).toBe('/product1');
+      await expect(page.locator('app-product1 ion-back-button')).toBeVisible();
+    });
+  });
+});
+
+test.describe('side menu', () => {
+  test('shows the delivery address and the five entries in order', async ({ page }) => {
+    await openApp(page, '/category');
+    await screen(page).getByRole('button', { name: /menu/i }).click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('DELIVERY ADDRESS')).toBeVisible();
+    await expect(menu.getByText('Z-501, Labour Hills Colony')).toBeVisible();
+    await expect(menu.getByText('Noida', { exact: true })).toBeVisible();
+    await expect(menu.locator('ion-item ion-label')).toHaveText([
+      'Home',
+      'Categories',
+      'My Account',
+      'My Order',
+      'Logout',
+    ]);
+  });
+
+  // Each entry opens its screen as the new root: the history holds that screen only.
+  const entries: { title: string; path: string; check: 'back' | 'none'; backTo?: string }[] = [
+    { title: 'Home', path: '/category', check: 'none' },
+    { title: 'Categories', path: '/prolist', check: 'back', backTo: '/category' },
+    { title: 'My Account', path: '/checkout', check: 'none' },
+    { title: 'My Order', path: '/myaccount', check: 'back', backTo: '/prolist' },
+    { title: 'Logout', path: '/home', check: 'none' },
+  ];
+  for (const entry of entries) {
+    test(`"${entry.title}" opens ${entry.path} as the new root and closes the menu`, async ({ page }) => {
+      await openApp(page, '/category');
+      await screen(page).getByRole('button', { name: /menu/i }).click();
+      await page.locator('ion-menu').getByText(entry.title, { exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`${entry.path}$`));
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+      if (entry.check === 'back') {
+        await screen(page).locator('ion-back-button').click();
+        await expect(page).toHaveURL(new RegExp(`${entry.backTo}$`));
+      }
+    });
+  }
+
+  test('opens by a swipe in from the start edge on a screen without a menu button', async ({ page }) => {
+    await openApp(page, '/myaccount');
+    await page.mouse.move(2, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 400, { steps: 8 });
+    await page.mouse.move(300, 400, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+  });
+
+  test.describe('on a wide screen', () => {
+    test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: false });
+
+    test('stays open beside the screen', async ({ page }) => {
+      await openApp(page, '/category');
+      await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+      await expect(screen(page).getByPlaceholder('Search product')).toBeVisible();
+      await page.locator('ion-menu').getByText('Categories', { exact: true }).click();
+      await expect(page).toHaveURL(/\/prolist$/);
+      await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+    });
+  });
+});
+
+test.describe('refused paths', () => {
+  // The router's "Cannot match any routes" error, by its code in a production build.
+  test.use({ expectedConsoleErrors: /NG04002|Cannot match any routes|status of 404/ });
+
+  test('a move to a path outside the table keeps the current screen and logs the failure', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await openApp(page, '/category');
+    await page.evaluate(() => {
+      history.pushState(null, '', '/category/x');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await expect.poll(() => logged.some((t) => /NG04002|Cannot match any routes/.test(t))).toBe(true);
+    await expect(page).toHaveURL(/\/category$/);
+    await expect(screen(page).getByPlaceholder('Search product')).toBeVisible();
+  });
+
+  test('a full page load at an unknown path gets a page that leads to the shop front', async ({ page }) => {
+    const response = await page.goto('/category/x');
+    expect(response?.status()).toBe(404);
+    await page.getByRole('link', { name: 'Go to the shop front' }).click();
+    await expect(page).toHaveURL(/\/category$/);
+  });
+});
