@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Read by `ng test` (angular.json: "runnerConfig": true) on top of the Angular builder's own settings.
+export default defineConfig({
+  test: {
+    // The screen kit ships directory imports that Node's own loader refuses; Vitest resolves them
+    // when it transforms the kit itself.
+    server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
+  },
+});
