@@ -1,4 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormControl, Validators } from '@angular/forms';
+
+import { AccountService } from '../services/account.service';
+import { ConfirmationSequence } from '../services/confirm';
 
 @Component({
   selector: 'app-login',
@@ -6,4 +10,66 @@ import { Component } from '@angular/core';
   styleUrl: './login.page.scss',
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly accounts = inject(AccountService);
+  private readonly confirmation = inject(ConfirmationSequence);
+
+  // Two lone controls, in no form: nothing here can be submitted, so the enter key starts nothing.
+  readonly user = new FormControl('', { nonNullable: true, validators: [Validators.required] });
+  readonly passFormControl = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(4)],
+  });
+  hide = true;
+
+  /** Why the last sign-in did not go through; empty while there is nothing to tell. */
+  protected notice = '';
+  private checking = false;
+
+  /** LOGIN: hands the two values as they stand to the account check. */
+  async forgotPass(): Promise<void> {
+    // A second tap while the first check is under way would confirm twice.
+    if (this.checking) return;
+    this.checking = true;
+    this.notice = '';
+    try {
+      const result = await this.accounts.checkAccount(this.user.value, this.passFormControl.value);
+      if (result.outcome !== 'accepted') {
+        this.notice = result.message;
+        return;
+      }
+      await this.confirmation.run({
+        header: 'Message',
+        message: 'Log In successfully.',
+        confirm: 'Ok',
+        notice: 'Log In successfully.',
+        forwardTo: '/category',
+      });
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** "Forgot Password?": asks for a new password, which goes nowhere. */
+  async forgotPass1(): Promise<void> {
+    await this.confirmation.run({
+      header: 'Change Password',
+      message: 'Enter your new password.',
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'password',
+          attributes: { 'aria-label': 'New password' },
+        },
+      ],
+      cancel: true,
+      confirm: 'Confirm',
+      notice: 'Password successfully changed.',
+    });
+  }
+
+  protected toggleHide(): void {
+    this.hide = !this.hide;
+  }
+}

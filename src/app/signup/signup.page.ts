@@ -1,4 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+
+import { AccountService } from '../services/account.service';
+import { ConfirmationSequence } from '../services/confirm';
+import { messageOf, signupForm, type FieldMessage, type SignupField } from './signup.form';
 
 @Component({
   selector: 'app-signup',
@@ -6,4 +10,60 @@ import { Component } from '@angular/core';
   styleUrl: './signup.page.scss',
   standalone: false,
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly accounts = inject(AccountService);
+  private readonly confirmation = inject(ConfirmationSequence);
+
+  /** Entries, touched marks and the submitted mark live as long as this screen. */
+  readonly form = signupForm();
+
+  /** Why the last sign-up did not go through; empty while there is nothing to tell. */
+  protected notice = '';
+  private sending = false;
+
+  /**
+   * "SIGN UP NOW!", once the form is marked submitted: with a rule broken the messages tell
+   * what to mend and nothing is sent; otherwise the account is created, and only then confirmed.
+   */
+  async forgotPass(): Promise<void> {
+    if (this.form.invalid || this.sending) return;
+    this.sending = true;
+    this.notice = '';
+    try {
+      const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
+      const result = await this.accounts.register({
+        name,
+        email,
+        password,
+        phone: String(phonenumber),
+        address: dladdress,
+      });
+      if (result.outcome !== 'accepted') {
+        this.notice = result.message;
+        return;
+      }
+      await this.confirmation.run({
+        header: 'Message',
+        message: 'Registration successfully.',
+        confirm: 'Ok',
+        notice: 'Registration successfully.',
+        forwardTo: '/login',
+      });
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /**
+   * A tap on the button's row, beside the button, submits the form as the button does. A tap
+   * on the button submits it already, through the kit's own submit control.
+   */
+  protected rowTap(event: Event, form: HTMLFormElement): void {
+    if (event.target instanceof Element && event.target.closest('ion-button')) return;
+    form.requestSubmit();
+  }
+
+  protected message(field: SignupField): FieldMessage | null {
+    return messageOf(this.form, field);
+  }
+}

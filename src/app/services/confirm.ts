@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import type { AlertInput } from '@ionic/angular';
+
+/** One confirmation of the account screens: what the alert says and what follows "Ok". */
+export interface Confirmation {
+  header: string;
+  message: string;
+  /** Text of the confirming button. */
+  confirm: string;
+  /** Input fields of the alert; what is typed into them goes nowhere. */
+  inputs?: AlertInput[];
+  /** Puts a "Cancel" button with the cancel role before the confirming one. */
+  cancel?: boolean;
+  /** The notice shown once the busy indicator goes. */
+  notice: string;
+  /** Pushed forward together with the notice; without it the screen stays. */
+  forwardTo?: string;
+}
+
+/**
+ * The confirmation the account screens share: an alert; its confirming button shows a busy
+ * indicator without a message for 2 seconds; as that is about to go, a closable notice shows
+ * for 3 seconds at the bottom and, at once, the app moves forward, so the notice stays over
+ * the next screen. An alert closed any other way (a tap outside it, "Cancel") ends it there.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConfirmationSequence {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly navCtrl = inject(NavController);
+
+  /** Shows the alert and returns once it is on view. */
+  async run(step: Confirmation): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: step.header,
+      message: step.message,
+      inputs: step.inputs ?? [],
+      buttons: [
+        ...(step.cancel
+          ? [{ text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') }]
+          : []),
+        { text: step.confirm, handler: () => void this.busyThenNotice(step) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async busyThenNotice(step: Confirmation): Promise<void> {
+    const loading = await this.loadingCtrl.create({ duration: 2000 });
+    void loading.onWillDismiss().then(() => this.noticeAndMove(step));
+    void loading.present();
+  }
+
+  private async noticeAndMove(step: Confirmation): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: step.notice,
+      duration: 3000,
+      position: 'bottom',
+      buttons: [{ role: 'cancel', icon: 'close', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }],
+    });
+    void toast.present();
+    if (step.forwardTo) void this.navCtrl.navigateForward(step.forwardTo);
+  }
+}
