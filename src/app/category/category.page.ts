@@ -1,9 +1,80 @@
 import { Component } from '@angular/core';
+import type { SwiperOptions } from 'swiper/types';
 
+import { FRUIT_TILES, type Tile } from './tile-row.component';
+
+interface Section {
+  title: string;
+  tiles: readonly Tile[];
+}
+
+interface Banner {
+  title: string;
+  picture: string;
+}
+
+/** The shop front: a banner, four rows of category tiles and a banner carousel. */
 @Component({
   selector: 'app-category',
   templateUrl: './category.page.html',
   styleUrl: './category.page.scss',
   standalone: false,
 })
-export class CategoryPage {}
+export class CategoryPage {
+  /** Shared by the four tile rows: three and a half tiles in view, no dots, no autoplay, no loop. */
+  protected readonly slideOptsOne1: SwiperOptions = {
+    initialSlide: 0,
+    slidesPerView: 3.5,
+    autoplay: false,
+  };
+
+  /** One slide in view, with dots; it moves only when swiped. */
+  protected readonly bannerOpts: SwiperOptions = {
+    initialSlide: 0,
+    slidesPerView: 1,
+    autoplay: false,
+    pagination: true,
+  };
+
+  /** Top to bottom; the banner carousel stands before the last one. */
+  protected readonly sections: readonly Section[] = [
+    { title: 'Fruits', tiles: FRUIT_TILES },
+    {
+      title: 'Vegetables',
+      tiles: [
+        { label: 'Brinjal', picture: 'assets/img/brinjal.png' },
+        { label: 'Lady Finger', picture: 'assets/img/lady finger.png' },
+        { label: 'Tomato', picture: 'assets/img/tomato.png' },
+        { label: 'Brinjal', picture: 'assets/img/brinjal.png' },
+        { label: 'Tomato', picture: 'assets/img/tomato.png' },
+      ],
+    },
+    {
+      title: 'Cooking Delight',
+      tiles: [
+        { label: 'Cashew', picture: 'assets/img/kaaju.png' },
+        { label: 'Date', picture: 'assets/img/date.png' },
+        { label: 'Almond', picture: 'assets/img/almond.png' },
+        { label: 'Raisin', picture: 'assets/img/kishmish.png' },
+        { label: 'Cashew', picture: 'assets/img/kaaju.png' },
+      ],
+    },
+    {
+      title: 'Cleaning Items',
+      tiles: [
+        { label: 'Liquid Detergents', picture: 'assets/img/soap.png' },
+        { label: 'Harpic', picture: 'assets/img/harpic.png' },
+        { label: 'Powder', picture: 'assets/img/powder.png' },
+        { label: 'Soap', picture: 'assets/img/soap.png' },
+        { label: 'Harpic', picture: 'assets/img/harpic.png' },
+      ],
+    },
+  ];
+
+  protected readonly banners: readonly Banner[] = [
+    { title: 'Kitchen Spices', picture: 'assets/img/b3.png' },
+    { title: 'Sauce', picture: 'assets/img/sauce.png' },
+    { title: 'Dry Fruits', picture: 'assets/img/almon.png' },
+    { title: 'New Items', picture: 'assets/img/trying.png' },
+  ];
+}

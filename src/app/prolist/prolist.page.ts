@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import type { BehaviorSubject } from 'rxjs';
 
+import { CartService, type Product } from '../services/cart.service';
+
+type GroupField = 'products' | 'products1' | 'products2' | 'products3';
+
+interface Tab {
+  title: string;
+  /** The screen field that holds the tab's catalogue group. */
+  list: GroupField;
+  /** Fruits only: the picture opens the detail screen, and "Add" shows the busy indicator and toast. */
+  fruits: boolean;
+}
+
+/** The catalogue under four tabs, with "Add" on every card and the bag button in the header. */
 @Component({
   selector: 'app-prolist',
   templateUrl: './prolist.page.html',
   styleUrl: './prolist.page.scss',
   standalone: false,
 })
-export class ProlistPage {}
+export class ProlistPage {
+  private readonly cartService = inject(CartService);
+  private readonly navCtrl = inject(NavController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+
+  protected readonly tabs: readonly Tab[] = [
+    { title: 'Fruits', list: 'products', fruits: true },
+    { title: 'Vegetables', list: 'products1', fruits: false },
+    { title: 'Cooking Delight', list: 'products2', fruits: false },
+    { title: 'Cleaning Items', list: 'products3', fruits: false },
+  ];
+  /** The selected tab: "Fruits" when the screen is created, kept while it lives. */
+  protected tab = this.tabs[0];
+
+  products: Product[] = [];
+  products1: Product[] = [];
+  products2: Product[] = [];
+  products3: Product[] = [];
+  cart: Product[] = [];
+  cartItemCount?: BehaviorSubject<number>;
+  cartLength?: number;
+  /** Sent along to the detail screen; nothing sets it. */
+  readonly valuez?: string;
+
+  ionViewWillEnter(): void {
+    console.log('ionViewWillEnter ProlistPage');
+    this.products = this.cartService.getProducts();
+    this.products1 = this.cartService.getProducts1();
+    this.products2 = this.cartService.getProducts2();
+    this.products3 = this.cartService.getProducts3();
+    this.cart = this.cartService.getCart();
+    this.cartItemCount = this.cartService.getCartItemCount();
+    this.cartLength = this.cart.length;
+  }
+
+  /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */
+  protected get shown(): Product[] {
+    return this[this.tab.list];
+  }
+
+  protected selectTab(title: unknown): void {
+    this.tab = this.tabs.find((t) => t.title === title) ?? this.tab;
+  }
+
+  addToCart(product: Product): void {
+    this.cartService.addProduct(product);
+    this.cart = this.cartService.getCart();
+    this.cartLength = this.cart.length;
+  }
+
+  openCart(): void {
+    void this.navCtrl.navigateForward('/myaccount');
+  }
+
+  async payment(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
+    await loading.present();
+    const toast = await this.toastCtrl.create({ message: 'Go To Cart', duration: 2000, position: 'bottom' });
+    void toast.present();
+    await loading.onDidDismiss();
+    console.log('Loading dismissed!');
+  }
+
+  viewProfile(valuez: string | undefined): void {
+    void this.navCtrl.navigateForward('/product', { state: { valuez } });
+  }
+}

@@ -1,0 +1,159 @@
+import { CurrencyPipe } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, NavController, ToastController } from '@ionic/angular';
+
+import { CartService } from '../services/cart.service';
+import { ProlistPage } from './prolist.page';
+
+const text = (el: Element | null): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+describe('ProlistPage', () => {
+  let fixture: ComponentFixture<ProlistPage>;
+  let page: ProlistPage;
+  let store: CartService;
+  const nav = { navigateForward: vi.fn() };
+  const loading = { present: vi.fn(), onDidDismiss: vi.fn() };
+  const toast = { present: vi.fn() };
+  const loadingCtrl = { create: vi.fn() };
+  const toastCtrl = { create: vi.fn() };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.clearAllMocks();
+    loadingCtrl.create.mockResolvedValue(loading);
+    toastCtrl.create.mockResolvedValue(toast);
+    loading.present.mockResolvedValue(undefined);
+    loading.onDidDismiss.mockResolvedValue({});
+    toast.present.mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      declarations: [ProlistPage],
+      imports: [CurrencyPipe],
+      providers: [
+        { provide: NavController, useValue: nav },
+        { provide: LoadingController, useValue: loadingCtrl },
+        { provide: ToastController, useValue: toastCtrl },
+      ],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    });
+    store = TestBed.inject(CartService);
+    fixture = TestBed.createComponent(ProlistPage);
+    page = fixture.componentInstance;
+  });
+
+  /** What the router does each time the screen is about to be shown. */
+  function enter(): HTMLElement {
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  describe('prices', () => {
+    // The cards format a price as the template does: `price | currency: 'INR'` in the en-US style.
+    it.each([
+      [60, '₹60.00'],
+      [150.56, '₹150.56'],
+      [80.5, '₹80.50'],
+      [122.6, '₹122.60'],
+      [1898, '₹1,898.00'],
+    ])('%s rupees show as %s', (price, shown) => {
+      expect(new CurrencyPipe('en-US').transform(price, 'INR')).toBe(shown);
+    });
+
+    it('the fruit cards show name, "1 KG", the formatted price and the fixed special price', () => {
+      const cards = [...enter().querySelectorAll('ion-card')];
+      expect(cards.map((c) => text(c.querySelector('h3')))).toEqual([
+        'Sweet Tasting Banana',
+        'Sweet Tasting Apple',
+        'Sweet Tasting Orange',
+        'Sweet Tasting Banana',
+      ]);
+      expect(cards.map((c) => text(c.querySelector('.price')))).toEqual([
+        '₹60.00',
+        '₹150.56',
+        '₹80.50',
+        '₹60.00',
+      ]);
+      expect(cards.every((c) => text(c.querySelector('.unit')) === '1 KG')).toBe(true);
+      expect(cards.every((c) => text(c.querySelector('.special')) === 'Special Price : 59')).toBe(true);
+      expect(cards.every((c) => c.querySelector('.special .fa-inr') !== null)).toBe(true);
+    });
+  });
+
+  describe('enter step', () => {
+    it("takes the store's own lists, and the badge counts the lines in the bag", () => {
+      store.addProduct(store.getProducts1()[0]);
+      const screen = enter();
+      expect(console.log).toHaveBeenCalledTimes(1);
+      expect(page.products).toBe(store.getProducts());
+      expect(page.products1).toBe(store.getProducts1());
+      expect(page.products2).toBe(store.getProducts2());
+      expect(page.products3).toBe(store.getProducts3());
+      expect(page.cart).toBe(store.getCart());
+      expect(page.cartItemCount).toBe(store.getCartItemCount());
+      expect(page.cartLength).toBe(1);
+      expect(text(screen.querySelector('.cart-length'))).toBe('1');
+    });
+
+    it('leaves the quantities in the bag as they are', () => {
+      enter();
+      const banana = store.getProducts()[0];
+      page.addToCart(banana);
+      page.addToCart(banana);
+      enter();
+      expect(banana.amount).toBe(2);
+    });
+
+    it('sees lines taken out elsewhere when the screen is shown again', () => {
+      enter();
+      page.addToCart(store.getProducts()[0]);
+      page.addToCart(store.getProducts()[1]);
+      store.removeProduct(store.getProducts()[0]);
+      expect(text(enter().querySelector('.cart-length'))).toBe('1');
+    });
+  });
+
+  describe('addToCart', () => {
+    beforeEach(() => enter());
+
+    it.each([
+      ['"Add" twice on one card', 1, [0, 0]],
+      ['"Add" on the first and the fourth fruit card', 2, [0, 3]],
+    ])('%s gives a badge of %i', (_, badge, cards) => {
+      for (const i of cards) page.addToCart(store.getProducts()[i]);
+      fixture.detectChanges();
+      expect(page.cartLength).toBe(badge);
+      expect(text(fixture.nativeElement.querySelector('.cart-length'))).toBe(String(badge));
+    });
+  });
+
+  describe('payment', () => {
+    it('shows "Please wait..." for 2000 ms, then the "Go To Cart" toast, and logs the dismissal', async () => {
+      await page.payment();
+      expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Please wait...', duration: 2000 });
+      expect(toastCtrl.create).toHaveBeenCalledWith({
+        message: 'Go To Cart',
+        duration: 2000,
+        position: 'bottom',
+      });
+      expect(loading.present.mock.invocationCallOrder[0]).toBeLessThan(
+        toastCtrl.create.mock.invocationCallOrder[0],
+      );
+      expect(toast.present).toHaveBeenCalled();
+      expect(console.log).toHaveBeenLastCalledWith('Loading dismissed!');
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('moves', () => {
+    it('openCart moves forward to the bag', () => {
+      page.openCart();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/myaccount');
+    });
+
+    it('viewProfile moves to the detail screen with its empty valuez', () => {
+      page.viewProfile(page.valuez);
+      expect(nav.navigateForward).toHaveBeenCalledWith('/product', { state: { valuez: undefined } });
+    });
+  });
+});
