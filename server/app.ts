@@ -5,12 +5,36 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import type { AccountStore } from './account-store.js';
+import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
+import { errorHandler } from './errors.js';
 import { SCREEN_PATHS } from './screens.js';
 
-export interface AppOptions {
+export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
   staticRoot: string;
   logger?: FastifyServerOptions['logger'];
+  /** Where accounts are kept; without one the account routes answer 404. */
+  store?: AccountStore;
+}
+
+// Log lines never carry a password: bodies are not logged, and should a body or an error
+// holding one reach a log call, these paths are masked.
+const REDACT = [
+  'password',
+  '*.password',
+  'body',
+  'req.body',
+  'request.body',
+  'err.body',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
+
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, redact: { paths: REDACT, censor: '[hidden]' } };
 }
 
 // Built files carry a content hash in their name (main-ABCD1234.js) and never change.
@@ -27,11 +51,36 @@ const NOT_FOUND_PAGE = `<!doctype html>
 
 /** The one process that serves the app's files and its account API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 });
+  const app = Fastify({
+    logger: withRedaction(options.logger),
+    bodyLimit: 16 * 1024,
+    // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an
+    // unknown field is refused rather than quietly dropped.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
   const root = path.resolve(options.staticRoot);
   if (!existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
+
+  app.setErrorHandler(errorHandler);
+
+  // Once close() has begun, every answer still going out ends its connection, so that a
+  // keep-alive client cannot hold the drain open after its request has been answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -75,6 +124,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/', sendIndex);
   for (const screen of SCREEN_PATHS) {
     app.get(`/${screen}`, sendIndex);
+  }
+
+  if (options.store) {
+    await app.register(accountRoutes, {
+      store: options.store,
+      hasher: options.hasher,
+      now: options.now,
+      lockoutAttempts: options.lockoutAttempts,
+      lockoutMinutes: options.lockoutMinutes,
+      requestsPerMinute: options.requestsPerMinute,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,25 +1,60 @@
+// Sizes libuv's thread pool; must stay the first import (see threadpool.ts).
+import './threadpool.js';
+
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SqliteAccountStore } from './account-store.js';
 import { buildApp } from './app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const port = Number(process.env['PORT'] ?? 8100);
-const host = process.env['HOST'] ?? '127.0.0.1';
-const staticRoot = process.env['STATIC_ROOT'] ?? path.resolve(here, '../app/browser');
+const env = process.env;
+
+/** A whole-number setting of at least 1, or the default when unset. */
+function count(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`The setting ${name} must be a whole number of at least 1, not "${raw}".`);
+  }
+  return value;
+}
 
 async function main(): Promise<void> {
-  const app = await buildApp({
-    staticRoot,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
-  });
+  const port = Number(env['PORT'] ?? 8100);
+  const host = env['HOST'] ?? '127.0.0.1';
+  const staticRoot = env['STATIC_ROOT'] ?? path.resolve(here, '../app/browser');
+  const settings = {
+    lockoutAttempts: count('LOGIN_LOCKOUT_ATTEMPTS', 5),
+    lockoutMinutes: count('LOGIN_LOCKOUT_MINUTES', 15),
+    requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', 60),
+  };
+  // Relative to the working directory, like every path given on the command line.
+  const store = SqliteAccountStore.open(path.resolve(env['ACCOUNTS_DB'] || 'data/accounts.db'));
+
+  let app;
+  try {
+    app = await buildApp({
+      staticRoot,
+      logger: { level: env['LOG_LEVEL'] ?? 'info' },
+      store,
+      ...settings,
+    });
+    await app.listen({ port, host });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
   const stop = async () => {
+    // Stops taking connections and waits for the requests in flight, then closes the file.
     await app.close();
+    await store.close();
     process.exit(0);
   };
   process.once('SIGTERM', () => void stop());
   process.once('SIGINT', () => void stop());
-  await app.listen({ port, host });
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,248 @@
+// Load figures of the account service: logins and sign-ups a second, their latency at 50
+// connections, the latency of the app's own files during a login flood, and the memory the
+// server holds afterwards. Runs the compiled server (`dist/server/main.js`) on 127.0.0.1 with
+// a fresh database in a temporary folder.
+import autocannon from 'autocannon';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(repo, 'dist/server/main.js');
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SEEDED = 100;
+
+function buildServerIfStale() {
+  const sources = readdirSync(path.join(repo, 'server')).filter((f) => f.endsWith('.ts'));
+  const newest = Math.max(...sources.map((f) => statSync(path.join(repo, 'server', f)).mtimeMs));
+  if (existsSync(entry) && statSync(entry).mtimeMs >= newest) return;
+  console.log('Compiling the server (tsc -p server/tsconfig.json)...');
+  const tsc = spawnSync(
+    process.execPath,
+    [path.join(repo, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
+    {
+      cwd: repo,
+      stdio: 'inherit',
+    },
+  );
+  if (tsc.status !== 0) process.exit(1);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The built app when there is one, else a folder with a small page. */
+function staticRoot(dir) {
+  const built = path.join(repo, 'dist/app/browser');
+  if (existsSync(path.join(built, 'index.html'))) return built;
+  const root = path.join(dir, 'www');
+  mkdirSync(root);
+  writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><title>Shop</title>${'<p>shop</p>'.repeat(200)}`,
+  );
+  return root;
+}
+
+async function waitUntilUp(url, child) {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error('The server stopped while starting.');
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('The server did not start.');
+}
+
+const post = (url, body) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+const account = (i, tag) => ({
+  name: `Bench Shopper ${i}`,
+  email: `bench.${tag}.${i}@shop.example`,
+  password: `password-${i}`,
+  phone: `7${String(tag).padStart(3, '0')}${String(i).padStart(8, '0')}`,
+  address: 'Z-501, Labour Hills Colony, Noida',
+});
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function timedFetches(url, count) {
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+function cannon(url, makeBody, duration = SECONDS) {
+  let n = 0;
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify(makeBody(n++)) }),
+      },
+    ],
+  });
+}
+
+function rssMiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+async function main() {
+  buildServerIfStale();
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-accounts-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [entry], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_ROOT: staticRoot(dir),
+      ACCOUNTS_DB: path.join(dir, 'accounts.db'),
+      LOG_LEVEL: 'warn',
+      // One client sends everything here: lift the per-address and per-identifier limits
+      // so the figures show the work of a login, not of a refusal.
+      RATE_LIMIT_PER_MINUTE: '1000000000',
+      LOGIN_LOCKOUT_ATTEMPTS: '1000000000',
+    },
+  });
+  try {
+    await waitUntilUp(base, child);
+
+    for (let i = 0; i < SEEDED; i += 10) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, k) => post(`${base}/api/accounts`, account(i + k, 0))),
+      );
+    }
+    const seeded = Array.from({ length: SEEDED }, (_, i) => account(i, 0));
+
+    const single = [];
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      await (
+        await post(`${base}/api/login`, { identifier: seeded[i].email, password: seeded[i].password })
+      ).text();
+      single.push(performance.now() - start);
+    }
+    const staticIdle = await timedFetches(`${base}/`, 50);
+
+    const rows = [];
+    const row = (label, r) => {
+      const answered = r['2xx'] + r.non2xx;
+      rows.push({
+        run: label,
+        'req/s': Math.round(r.requests.average),
+        'p50 ms': r.latency.p50,
+        'p99 ms': r.latency.p99,
+        answers: Object.entries(r.statusCodeStats)
+          .map(([code, { count }]) => `${count}×${code}`)
+          .join(' '),
+        errors: r.errors + r.timeouts,
+        total: answered,
+      });
+    };
+
+    row(
+      'successful logins',
+      await cannon(`${base}/api/login`, (n) => {
+        const a = seeded[n % SEEDED];
+        return { identifier: n % 2 ? a.email.toUpperCase() : a.phone, password: a.password };
+      }),
+    );
+    row(
+      'failed logins (wrong password)',
+      await cannon(`${base}/api/login`, (n) => ({
+        identifier: seeded[n % SEEDED].email,
+        password: 'wrong-password',
+      })),
+    );
+    row(
+      'failed logins (unknown identifier)',
+      await cannon(`${base}/api/login`, (n) => ({
+        identifier: `nobody.${n}@shop.example`,
+        password: 'wrong-password',
+      })),
+    );
+    row('sign-ups', await cannon(`${base}/api/accounts`, (n) => account(n, 1)));
+
+    // The app's own page, fetched one at a time while 50 connections flood the login.
+    const flood = cannon(
+      `${base}/api/login`,
+      (n) => ({ identifier: seeded[n % SEEDED].phone, password: 'wrong' }),
+      6,
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    const staticBusy = await timedFetches(`${base}/`, 100);
+    await flood;
+
+    const memory = rssMiB(child.pid);
+
+    console.log(
+      `\nAccount service, ${CONNECTIONS} connections, ${SECONDS} s a run (node ${process.version}):`,
+    );
+    console.table(rows);
+    const ms = (v) => v.toFixed(1);
+    console.table([
+      { figure: 'one login, no other load: p50 ms', value: ms(percentile(single, 50)) },
+      { figure: 'one login, no other load: max ms', value: ms(Math.max(...single)) },
+      { figure: 'GET / idle: p50 ms', value: ms(percentile(staticIdle, 50)) },
+      { figure: 'GET / idle: p99 ms', value: ms(percentile(staticIdle, 99)) },
+      { figure: 'GET / during a login flood: p50 ms', value: ms(percentile(staticBusy, 50)) },
+      { figure: 'GET / during a login flood: p99 ms', value: ms(percentile(staticBusy, 99)) },
+      { figure: 'server resident memory after the runs: MiB', value: ms(memory.rss) },
+      { figure: 'server peak resident memory: MiB', value: ms(memory.peak) },
+    ]);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,416 @@
+import Database from 'better-sqlite3';
+import { readFileSync, existsSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AccountStore } from './account-store.js';
+import { PasswordHasher } from './passwords.js';
+import { newAccount, startServer, type Running } from './testing/harness.js';
+
+// Cheap scrypt keeps the many logins below quick; the work per login is not what they test.
+const cheap = () => new PasswordHasher({ N: 1024, r: 8, p: 1, keyLength: 32 });
+
+const WRONG = {
+  status: 401,
+  body: { error: 'The e-mail address or phone number and the password do not match an account.' },
+};
+
+describe('sign-up and login', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('logs in with the e-mail address in any case and with the phone number', async () => {
+    const account = newAccount({ email: 'Anna.Shopper@Shop.Example' });
+    const created = await server.post('/api/accounts', account);
+    expect(created).toMatchObject({ status: 201, body: { name: account.name } });
+
+    for (const identifier of ['anna.shopper@shop.example', 'ANNA.SHOPPER@SHOP.EXAMPLE', account.phone]) {
+      const login = await server.post('/api/login', { identifier, password: account.password });
+      expect(login, identifier).toMatchObject({ status: 200, body: { name: account.name } });
+    }
+  });
+
+  it('gives the same answer for a wrong password and for an unknown identifier', async () => {
+    const account = newAccount();
+    await server.post('/api/accounts', account);
+    const wrongPassword = await server.post('/api/login', { identifier: account.email, password: 'nope1' });
+    const unknownEmail = await server.post('/api/login', {
+      identifier: 'no.one@shop.example',
+      password: 'nope1',
+    });
+    const unknownPhone = await server.post('/api/login', {
+      identifier: '1234567',
+      password: account.password,
+    });
+    for (const answer of [wrongPassword, unknownEmail, unknownPhone]) {
+      expect({ status: answer.status, body: answer.body }).toEqual(WRONG);
+    }
+  });
+
+  it('refuses a second account with the same e-mail address in another case, or the same phone', async () => {
+    const first = newAccount({ email: 'Ravi@Shop.Example' });
+    await server.post('/api/accounts', first);
+    const sameEmail = await server.post('/api/accounts', newAccount({ email: 'ravi@shop.example' }));
+    const samePhone = await server.post('/api/accounts', newAccount({ phone: first.phone }));
+    expect(sameEmail).toMatchObject({ status: 409, body: { error: expect.stringMatching(/e-mail/) } });
+    expect(samePhone).toMatchObject({ status: 409, body: { error: expect.stringMatching(/phone/) } });
+  });
+
+  it('takes the phone number as the number the form holds, and logs in with its digits', async () => {
+    const account = newAccount({ phone: 9123456780 });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    const login = await server.post('/api/login', { identifier: '9123456780', password: account.password });
+    expect(login.status).toBe(200);
+  });
+
+  it('stores a name with quotes and SQL as written, and an SQL identifier matches nothing', async () => {
+    const name = "Robert'); DROP TABLE accounts;--";
+    const account = newAccount({ name });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    const login = await server.post('/api/login', { identifier: account.email, password: account.password });
+    expect(login.body).toEqual({ name });
+    const injected = await server.post('/api/login', { identifier: "' OR '1'='1", password: "' OR '1'='1" });
+    expect(injected.status).toBe(401);
+  });
+
+  it('keeps only a salted scrypt hash: no password in the file, a salt of its own per account', async () => {
+    const password = 'same-password-for-both';
+    const a = newAccount({ password });
+    const b = newAccount({ password });
+    await server.post('/api/accounts', a);
+    await server.post('/api/accounts', b);
+
+    const db = new Database(server.dbFile, { readonly: true });
+    const rows = db
+      .prepare('SELECT password_hash, password_salt, scrypt_n FROM accounts WHERE email IN (?, ?)')
+      .all(a.email, b.email) as { password_hash: Buffer; password_salt: Buffer; scrypt_n: number }[];
+    db.close();
+    expect(rows).toHaveLength(2);
+    expect(rows[0].password_salt.equals(rows[1].password_salt)).toBe(false);
+    expect(rows[0].password_hash.equals(rows[1].password_hash)).toBe(false);
+    expect(rows[0].scrypt_n).toBe(16384);
+
+    const files = [server.dbFile, `${server.dbFile}-wal`].filter(existsSync).map((f) => readFileSync(f));
+    for (const bytes of files) expect(bytes.includes(password)).toBe(false);
+  });
+
+  it('answers unknown account requests with a 404 sentence', async () => {
+    const unknownPath = await server.post('/api/accounts/1', {});
+    const wrongMethod = await fetch(`${server.url}/api/login`);
+    expect(unknownPath).toMatchObject({ status: 404, body: { error: expect.any(String) } });
+    expect(wrongMethod.status).toBe(404);
+    expect(await wrongMethod.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('scrypt parameters', () => {
+  it('checks a password with the parameters stored in its row, not the current ones', async () => {
+    const first = await startServer({ hasher: cheap() });
+    const account = newAccount();
+    await first.post('/api/accounts', account);
+    // The same file under a server that hashes new passwords with other parameters.
+    const again = await startServer({ store: first.store, hasher: new PasswordHasher() });
+    try {
+      const login = await again.post('/api/login', { identifier: account.email, password: account.password });
+      expect(login.status).toBe(200);
+    } finally {
+      await again.close();
+      await first.close();
+    }
+  });
+});
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const long = (n: number) => 'x'.repeat(n);
+const valid = () => newAccount();
+
+type Case = [
+  label: string,
+  route: string,
+  body: () => unknown,
+  status: number,
+  headers?: Record<string, string>,
+];
+
+const BAD_BODIES: Case[] = [
+  ['sign-up without a name', '/api/accounts', () => ({ ...valid(), name: undefined }), 400],
+  ['sign-up without an address', '/api/accounts', () => ({ ...valid(), address: undefined }), 400],
+  ['a name that is a number', '/api/accounts', () => ({ ...valid(), name: 12345 }), 400],
+  ['a name in an array', '/api/accounts', () => ({ ...valid(), name: ['Anna Shopper'] }), 400],
+  ['a null e-mail address', '/api/accounts', () => ({ ...valid(), email: null }), 400],
+  ['a phone number in an array', '/api/accounts', () => ({ ...valid(), phone: ['9876543210'] }), 400],
+  ['an extra field', '/api/accounts', () => ({ ...valid(), admin: true }), 400],
+  ['a body that is an array', '/api/accounts', () => [valid()], 400],
+  ['a body that is null', '/api/accounts', () => 'null', 400],
+  ['a body that is not JSON', '/api/accounts', () => '{"name": "Anna', 400],
+  ['an empty JSON body', '/api/accounts', () => '', 400],
+  [
+    'a body sent as plain text',
+    '/api/accounts',
+    () => JSON.stringify(valid()),
+    400,
+    { 'content-type': 'text/plain' },
+  ],
+  [
+    'a body sent as a form',
+    '/api/accounts',
+    () => 'name=Anna',
+    415,
+    { 'content-type': 'application/x-www-form-urlencoded' },
+  ],
+  ['a body of 17 KiB', '/api/accounts', () => ({ ...valid(), address: long(17 * 1024) }), 413],
+  ['a very long name', '/api/accounts', () => ({ ...valid(), name: long(5000) }), 400],
+  [
+    'a prototype key',
+    '/api/accounts',
+    () => `{"__proto__": {"x": 1}, ${JSON.stringify(valid()).slice(1)}`,
+    400,
+  ],
+  ['a name of 3 characters', '/api/accounts', () => ({ ...valid(), name: 'Ann' }), 400],
+  ['an empty name', '/api/accounts', () => ({ ...valid(), name: '' }), 400],
+  [
+    'an e-mail address without an at sign',
+    '/api/accounts',
+    () => ({ ...valid(), email: 'anna.shop.example' }),
+    400,
+  ],
+  [
+    'SQL in the e-mail address',
+    '/api/accounts',
+    () => ({ ...valid(), email: "a@b.c'; DROP TABLE accounts;--" }),
+    400,
+  ],
+  ['a password of 3 characters', '/api/accounts', () => ({ ...valid(), password: 'abc' }), 400],
+  ['SQL in the phone number', '/api/accounts', () => ({ ...valid(), phone: '1 OR 1=1' }), 400],
+  ['a negative phone number', '/api/accounts', () => ({ ...valid(), phone: -98765 }), 400],
+  ['a phone number with a fraction', '/api/accounts', () => ({ ...valid(), phone: 98765.5 }), 400],
+  ['an empty phone number', '/api/accounts', () => ({ ...valid(), phone: '' }), 400],
+  ['an address of 9 characters', '/api/accounts', () => ({ ...valid(), address: 'Z-501 Noi' }), 400],
+  [
+    'a control character in the name',
+    '/api/accounts',
+    () => ({ ...valid(), name: 'Anna\u0000Shopper' }),
+    400,
+  ],
+  [
+    'a line break in the address',
+    '/api/accounts',
+    () => ({ ...valid(), address: 'Z-501\nLabour Hills' }),
+    400,
+  ],
+  ['login without a password', '/api/login', () => ({ identifier: 'anna@shop.example' }), 400],
+  [
+    'login with a numeric identifier',
+    '/api/login',
+    () => ({ identifier: 9876543210, password: 'abcd' }),
+    400,
+  ],
+  [
+    'login with an extra field',
+    '/api/login',
+    () => ({ identifier: 'a@b.c', password: 'abcd', remember: 1 }),
+    400,
+  ],
+  ['login with an array body', '/api/login', () => [{ identifier: 'a@b.c', password: 'abcd' }], 400],
+  [
+    'login with a very long password',
+    '/api/login',
+    () => ({ identifier: 'a@b.c', password: long(10_000) }),
+    400,
+  ],
+  ['login of 17 KiB', '/api/login', () => ({ identifier: 'a@b.c', password: long(17 * 1024) }), 413],
+];
+
+describe('bad bodies', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ hasher: cheap() });
+    await server.post('/api/accounts', newAccount());
+  });
+  afterAll(() => server.close());
+
+  it.each(BAD_BODIES)(
+    '%s: refused with its 4xx and a sentence, no account made',
+    async (_label, route, body, status, headers) => {
+      const before = await server.store.count();
+      const answer = await server.post(route, body(), headers ?? JSON_TYPE);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ error: expect.stringMatching(/^[A-Z].+\.$/) });
+      expect(await server.store.count()).toBe(before);
+    },
+  );
+
+  it('still takes a good sign-up after all of them', async () => {
+    expect((await server.post('/api/accounts', newAccount())).status).toBe(201);
+  });
+});
+
+describe('racing sign-ups', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ hasher: cheap() });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['e-mail address', (a: ReturnType<typeof newAccount>) => ({ email: a.email.toUpperCase() })],
+    ['phone number', (a: ReturnType<typeof newAccount>) => ({ phone: a.phone })],
+  ])('for one %s give one 201 and one 409, and one account', async (_field, clash) => {
+    const first = newAccount();
+    const second = newAccount(clash(first));
+    const before = await server.store.count();
+    const answers = await Promise.all([
+      server.post('/api/accounts', first),
+      server.post('/api/accounts', second),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    expect(await server.store.count()).toBe(before + 1);
+  });
+});
+
+describe('failed login lockout', () => {
+  let server: Running;
+  let clock: number;
+  const account = newAccount();
+  const login = (identifier: string, password: string) => server.post('/api/login', { identifier, password });
+
+  beforeAll(async () => {
+    clock = Date.UTC(2025, 0, 1);
+    server = await startServer({ hasher: cheap(), now: () => clock });
+    await server.post('/api/accounts', account);
+  });
+  afterAll(() => server.close());
+
+  it('refuses an identifier after 5 failures, also with the right password, until 15 minutes pass', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(account.email, 'wrong')).status).toBe(401);
+
+    const locked = await login(account.email.toUpperCase(), account.password);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('900');
+    expect(locked.body).toEqual({ error: expect.stringMatching(/^Too many failed logins/) });
+
+    // The phone number is another identifier and is not locked.
+    expect((await login(account.phone, account.password)).status).toBe(200);
+
+    clock += 10 * 60_000;
+    expect((await login(account.email, account.password)).headers.get('retry-after')).toBe('300');
+    clock += 5 * 60_000;
+    expect(await login(account.email, account.password)).toMatchObject({
+      status: 200,
+      body: { name: account.name },
+    });
+  });
+
+  it('counts failures in any case and with blanks as one identifier, known or not', async () => {
+    const forms = [
+      'Nobody@Shop.Example',
+      'nobody@shop.example',
+      ' NOBODY@shop.example ',
+      'nobody@SHOP.example',
+    ];
+    for (const form of [...forms, 'nobody@shop.example'])
+      expect((await login(form, 'wrong')).status).toBe(401);
+    expect((await login('nobody@shop.example', 'wrong')).status).toBe(429);
+    clock += 15 * 60_000;
+  });
+
+  it('lets no more than 5 guesses through when they arrive at once', async () => {
+    const target = newAccount();
+    await server.post('/api/accounts', target);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(target.phone, 'guess')));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    clock += 15 * 60_000;
+  });
+
+  it('starts counting again after a successful login', async () => {
+    for (let i = 0; i < 4; i++) await login(account.email, 'wrong');
+    expect((await login(account.email, account.password)).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await login(account.email, 'wrong')).status).toBe(401);
+    clock += 15 * 60_000;
+  });
+
+  it('forgets failures older than 15 minutes', async () => {
+    for (let i = 0; i < 4; i++) await login(account.email, 'wrong');
+    clock += 15 * 60_000 + 1;
+    expect((await login(account.email, 'wrong')).status).toBe(401);
+    expect((await login(account.email, account.password)).status).toBe(200);
+  });
+});
+
+describe('requests per client address', () => {
+  let server: Running;
+  afterEach(() => server.close());
+
+  it('counts both routes together and answers the one over the limit with 429 and Retry-After', async () => {
+    server = await startServer({ hasher: cheap(), requestsPerMinute: 3 });
+    const account = newAccount();
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    expect((await server.post('/api/login', { identifier: account.email, password: 'x' })).status).toBe(401);
+    expect(
+      (await server.post('/api/login', { identifier: account.email, password: account.password })).status,
+    ).toBe(200);
+
+    const over = await server.post('/api/login', { identifier: account.email, password: account.password });
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(over.body).toEqual({ error: expect.stringMatching(/^Too many account requests/) });
+    // The app's own files are not counted.
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+  });
+});
+
+describe('passwords and failures', () => {
+  it('never writes a password into a log line, even for refused and failed requests', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startServer({ hasher: cheap(), logger: { level: 'trace', stream } });
+    const account = newAccount({ password: 'Tell-n0-one' });
+    try {
+      await server.post('/api/accounts', account);
+      await server.post('/api/login', { identifier: account.email, password: account.password });
+      await server.post('/api/login', { identifier: account.email, password: 'Tell-n0-one-either' });
+      await server.post('/api/login', { identifier: account.email, password: 'Tell-n0-one', extra: 1 });
+      await server.post('/api/login', '{"password": "Tell-n0-one", ');
+      server.app.log.info({ body: account, password: account.password }, 'a careless log call');
+    } finally {
+      await server.close();
+    }
+    expect(lines.join('')).toContain('a careless log call');
+    expect(lines.join('')).not.toContain('Tell-n0-one');
+  });
+
+  it('answers a failing store with a 500 sentence that tells nothing of the request', async () => {
+    const broken: AccountStore = {
+      create: () => Promise.reject(new Error('disk I/O error')),
+      findByEmail: () => Promise.reject(new Error('disk I/O error')),
+      findByPhone: () => Promise.reject(new Error('disk I/O error')),
+      count: () => Promise.resolve(0),
+      close: () => Promise.resolve(),
+    };
+    const server = await startServer({ hasher: cheap(), store: broken });
+    try {
+      const account = newAccount();
+      const signUp = await server.post('/api/accounts', account);
+      const login = await server.post('/api/login', {
+        identifier: account.email,
+        password: account.password,
+      });
+      for (const answer of [signUp, login]) {
+        expect(answer.status).toBe(500);
+        expect(answer.body).toEqual({ error: expect.not.stringMatching(/disk|secret/) });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { DuplicateAccountError, emailKey, type AccountStore } from './account-store.js';
+import { ClientError } from './errors.js';
+import { LoginLockout } from './lockout.js';
+import { PasswordHasher } from './passwords.js';
+import { checkSignup, type SignupBody } from './signup-rules.js';
+
+export interface AccountRoutesOptions {
+  store: AccountStore;
+  hasher?: PasswordHasher;
+  /** Clock in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+  /** Failed logins for one identifier before it is refused (default 5). */
+  lockoutAttempts?: number;
+  /** Window of those failures and length of the refusal (default 15). */
+  lockoutMinutes?: number;
+  /** Account requests (both routes together) one client address may make a minute (default 60). */
+  requestsPerMinute?: number;
+}
+
+const MAX = { name: 100, email: 254, password: 200, phone: 20, address: 500 };
+
+const signupSchema = {
+  type: 'object',
+  required: ['name', 'email', 'password', 'phone', 'address'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', maxLength: MAX.name },
+    email: { type: 'string', maxLength: MAX.email },
+    password: { type: 'string', maxLength: MAX.password },
+    // The form's phone field is a number field: its digits as a string, or the number.
+    phone: { type: ['string', 'number'], maxLength: MAX.phone },
+    address: { type: 'string', maxLength: MAX.address },
+  },
+} as const;
+
+const loginSchema = {
+  type: 'object',
+  required: ['identifier', 'password'],
+  additionalProperties: false,
+  properties: {
+    identifier: { type: 'string', maxLength: MAX.email },
+    password: { type: 'string', maxLength: MAX.password },
+  },
+} as const;
+
+const nameReply = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string' } },
+} as const;
+
+interface LoginBody {
+  identifier: string;
+  password: string;
+}
+
+const WRONG_LOGIN = 'The e-mail address or phone number and the password do not match an account.';
+
+function wait(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 60) return s === 1 ? '1 second' : `${s} seconds`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
+
+/** The lookup key of a login identifier: a phone number as digits, else an e-mail address. */
+export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
+  const trimmed = identifier.trim();
+  return /^\d+$/.test(trimmed) ? { kind: 'phone', key: trimmed } : { kind: 'email', key: emailKey(trimmed) };
+}
+
+/** POST /api/accounts (sign-up) and POST /api/login (the login screen's account check). */
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const hasher = options.hasher ?? new PasswordHasher();
+  const lockout = new LoginLockout({
+    attempts: options.lockoutAttempts ?? 5,
+    windowMs: (options.lockoutMinutes ?? 15) * 60_000,
+    now,
+  });
+  await hasher.prepare();
+
+  // Registered inside this plugin, so it counts the account routes only, both in one counter.
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: options.requestsPerMinute ?? 60,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new ClientError(
+        429,
+        `Too many account requests from this address. Please try again in ${wait(context.ttl / 1000)}.`,
+      ),
+  });
+
+  app.post<{ Body: SignupBody }>(
+    '/api/accounts',
+    { schema: { body: signupSchema, response: { 201: nameReply } } },
+    async (request, reply) => {
+      const checked = checkSignup(request.body);
+      if (!checked.ok) throw new ClientError(400, checked.error);
+      const { details } = checked;
+
+      // Spares the hashing for the usual case; the unique indexes decide a race.
+      if (await store.findByEmail(details.email))
+        throw new ClientError(409, new DuplicateAccountError('email').message);
+      if (await store.findByPhone(details.phone))
+        throw new ClientError(409, new DuplicateAccountError('phone').message);
+
+      const password = await hasher.hash(details.password);
+      try {
+        await store.create({ ...details, password, createdAt: now() });
+      } catch (err) {
+        if (err instanceof DuplicateAccountError) throw new ClientError(409, err.message);
+        throw err;
+      }
+      return reply.code(201).send({ name: details.name });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    { schema: { body: loginSchema, response: { 200: nameReply } } },
+    async (request, reply) => {
+      const { identifier, password } = request.body;
+      const { kind, key } = identifierKey(identifier);
+      const gate = lockout.begin(key);
+      if (!gate.allowed) {
+        throw new ClientError(
+          429,
+          'Too many failed logins for this e-mail address or phone number. ' +
+            `Please try again in ${wait(gate.retryAfterSeconds)}.`,
+          { 'retry-after': String(gate.retryAfterSeconds) },
+        );
+      }
+      let outcome: 'success' | 'failure' | 'aborted' = 'aborted';
+      try {
+        const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+        // One scrypt either way, so an unknown identifier takes as long as a wrong password.
+        const matches = account
+          ? await hasher.verify(password, account.password)
+          : await hasher.verifyNothing(password);
+        outcome = matches ? 'success' : 'failure';
+        if (!account || !matches) throw new ClientError(401, WRONG_LOGIN);
+        return reply.code(200).send({ name: account.name });
+      } finally {
+        lockout.finish(key, outcome);
+      }
+    },
+  );
+};

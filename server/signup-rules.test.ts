@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+
+import { checkSignup, type SignupBody } from './signup-rules.js';
+
+const good: SignupBody = {
+  name: 'Anna Shopper',
+  email: 'anna@shop.example',
+  password: 'abcd',
+  phone: '9876543210',
+  address: 'Z-501, Noida',
+};
+
+describe('the sign-up form rules, on the server', () => {
+  it.each<[string, Partial<SignupBody>]>([
+    ['a name of exactly 4 characters', { name: 'Anna' }],
+    ['a name of 4 blanks (blanks count, as in the form)', { name: '    ' }],
+    ['a password of exactly 4 characters', { password: '1234' }],
+    ['an address of 10 blanks', { address: ' '.repeat(10) }],
+    ['an e-mail address with a plus and subdomains', { email: 'anna+veg@mail.shop.example' }],
+    ['an e-mail address without a dot in the domain, as the form allows', { email: 'anna@localhost' }],
+    ['the phone number 0', { phone: 0 }],
+    ['a ten-digit phone number given as a number', { phone: 9876543210 }],
+    ['a phone number with a leading zero', { phone: '0123456789' }],
+  ])('accepts %s', (_label, change) => {
+    const result = checkSignup({ ...good, ...change });
+    expect(result).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, Partial<SignupBody>, RegExp]>([
+    ['an empty name', { name: '' }, /full name/],
+    ['a name of 3 characters', { name: 'Ann' }, /at least 4/],
+    ['an empty e-mail address', { email: '' }, /e-mail address/],
+    ['an e-mail address without an at sign', { email: 'anna.shop.example' }, /valid email/],
+    ['an e-mail address with a blank', { email: 'anna shopper@shop.example' }, /valid email/],
+    ['an e-mail address with two at signs', { email: 'anna@shop@example' }, /valid email/],
+    ['a local part of 65 characters', { email: `${'a'.repeat(65)}@shop.example` }, /valid email/],
+    ['an empty password', { password: '' }, /password/],
+    ['a password of 3 characters', { password: 'abc' }, /at least 4/],
+    ['an empty phone number', { phone: '' }, /phone number/],
+    ['a negative phone number', { phone: -5 }, /digits only/],
+    ['a phone number with a fraction', { phone: 12.5 }, /digits only/],
+    ['a phone number beyond exact whole numbers', { phone: 2 ** 60 }, /digits only/],
+    ['a phone number with a plus sign', { phone: '+919876543210' }, /digits only/],
+    ['a phone number with blanks', { phone: '98765 43210' }, /digits only/],
+    ['a phone number in exponent notation', { phone: '1e9' }, /digits only/],
+    ['an empty address', { address: '' }, /address/],
+    ['an address of 9 characters', { address: 'Z-501 Noi' }, /at least 10/],
+    ['a tab in the name', { name: 'Anna\tShopper' }, /cannot be typed/],
+    ['a DEL character in the address', { address: 'Z-501, Noida\u007f' }, /cannot be typed/],
+  ])('refuses %s with a sentence', (_label, change, message) => {
+    const result = checkSignup({ ...good, ...change });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(message);
+  });
+
+  it('keeps the phone number as its digits whether it came as text or as a number', () => {
+    const asNumber = checkSignup({ ...good, phone: 9876543210 });
+    const asText = checkSignup({ ...good, phone: '9876543210' });
+    expect(asNumber.ok && asNumber.details.phone).toBe('9876543210');
+    expect(asText.ok && asText.details.phone).toBe('9876543210');
+  });
+});

@@ -1,0 +1,28 @@
+// Sizing of libuv's thread pool, imported first by main.ts so that it runs before anything
+// queues work on the pool (libuv reads UV_THREADPOOL_SIZE once, when the pool starts).
+//
+// The pool runs three kinds of work here: scrypt (every login and sign-up, ~40 ms of one
+// core each), file reads for the app's own files and gzip/brotli of responses. libuv hands
+// out its threads first come, first served, so if every thread were busy with scrypt a
+// request for main.js would wait behind the whole queue of logins. Therefore password
+// hashing may use at most `hashSlots` threads at once (see passwords.ts) and the pool has
+// RESERVED_THREADS more, kept free for files and compression.
+//
+// hashSlots is one less than the number of cores (the event loop needs one) and at most
+// six: six parallel hashes already give ~150 logins a second, far above what one shop
+// sees, while each hash holds 16 MiB of scrypt memory, so more slots mostly cost memory.
+import { availableParallelism } from 'node:os';
+
+export const RESERVED_THREADS = 2;
+const MAX_HASH_SLOTS = 6;
+
+if (!process.env['UV_THREADPOOL_SIZE']) {
+  const slots = Math.min(MAX_HASH_SLOTS, Math.max(1, availableParallelism() - 1));
+  process.env['UV_THREADPOOL_SIZE'] = String(slots + RESERVED_THREADS);
+}
+
+/** How many scrypt computations may run at once, given the pool size in force. */
+export function hashSlots(): number {
+  const pool = Number(process.env['UV_THREADPOOL_SIZE']) || 4; // 4 is libuv's own default
+  return Math.max(1, pool - RESERVED_THREADS);
+}
