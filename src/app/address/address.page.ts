@@ -1,4 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+
+import { ConfirmationSequence } from './confirmation';
 
 @Component({
   selector: 'app-address',
@@ -6,4 +8,11 @@ import { Component } from '@angular/core';
   styleUrl: './address.page.scss',
   standalone: false,
 })
-export class AddressPage {}
+export class AddressPage {
+  private readonly confirmation = inject(ConfirmationSequence);
+
+  /** Nothing is asked first; the default address card stays as it is. */
+  removeAddress(): void {
+    void this.confirmation.run('Address removed successfully', '/newaddress');
+  }
+}

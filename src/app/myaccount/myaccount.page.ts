@@ -1,4 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+
+import { CartService, type Product } from '../services/cart.service';
 
 @Component({
   selector: 'app-myaccount',
@@ -6,4 +9,67 @@ import { Component } from '@angular/core';
   styleUrl: './myaccount.page.scss',
   standalone: false,
 })
-export class MyaccountPage {}
+export class MyaccountPage {
+  private readonly cartService = inject(CartService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly navCtrl = inject(NavController);
+
+  /** The store's own cart list, so every change through the store shows on the next redraw. */
+  protected cart: Product[] = [];
+
+  ionViewWillEnter(): void {
+    this.cart = this.cartService.getCart();
+    console.log(this.cart);
+  }
+
+  decreaseCartItem(product: Product): void {
+    this.cartService.decreaseProduct(product);
+    this.cart = this.cartService.getCart();
+  }
+
+  increaseCartItem(product: Product): void {
+    this.cartService.addProduct(product);
+    this.cart = this.cartService.getCart();
+  }
+
+  /** Asks first; an alert closed without "Yes" removes nothing. */
+  async removeCartItem(product: Product): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Remove Item',
+      message: 'Are you sure you want to remove this item.',
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            this.cartService.removeProduct(product);
+            this.cart = this.cartService.getCart();
+          },
+        },
+        { text: 'No' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Sum of the unrounded line amounts; only the currency formatter rounds. */
+  getTotal(): number {
+    return this.cart.reduce((total, line) => total + line.price * line.amount, 0);
+  }
+
+  /** Places the order: the bag is kept as it is and the payment choice is not read. */
+  async payment(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
+    await loading.present();
+    const toast = await this.toastCtrl.create({
+      message: 'Order placed Successfully.',
+      duration: 2000,
+      position: 'bottom',
+    });
+    void toast.present();
+    void this.navCtrl.navigateForward('/address');
+    await loading.onDidDismiss();
+    console.log('Loading dismissed!');
+  }
+}
