@@ -17,6 +17,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: process.env['E2E_BASE_URL'],
     trace: 'retain-on-failure',
+    // Only the offline test lets the service worker in; elsewhere it would cache across a test's steps.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: CHROMIUM_ARGS,
