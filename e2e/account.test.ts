@@ -406,7 +406,7 @@ test.describe('profile', () => {
     const lines = consoleLines(page);
     await openApp(page, '/checkout');
     const card = screen(page);
-    await expect(card.getByRole('img', { name: 'Rasko' })).toBeVisible();
+    await expect(card.getByRole('img', { name: 'Profile picture' })).toBeVisible();
     await expect(card.getByRole('heading', { name: 'Rasko' })).toBeVisible();
     await expect(card.getByText('Noida')).toHaveCSS('text-transform', 'uppercase');
 
