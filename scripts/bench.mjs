@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const PARTS = [{ name: 'Account service', script: 'bench-accounts.mjs' }];
+const PARTS = [
+  { name: 'Account service', script: 'bench-accounts.mjs' },
+  { name: 'Web app', script: 'bench-web.mjs' },
+];
 
 const failed = [];
 for (const part of PARTS) {

@@ -1,0 +1,285 @@
+// Web figures of the production build, served by the real server on 127.0.0.1: Lighthouse
+// scores and timings on three screens, the bytes taken in before the first screen is usable,
+// the time from "Add" to the bag badge, and the JS heap over many walks of the order road.
+// Prints the figures beside their targets; asserts nothing.
+//
+//   node scripts/bench-web.mjs [--build]
+//
+// Settings (environment):
+//   STATIC_ROOT, SERVER_ENTRY   the built app's folder and the compiled server
+//                               (default dist/app/browser and dist/server/main.js)
+//   BENCH_WEB_RUNS              Lighthouse runs a path (3)
+//   BENCH_WEB_TAPS              "Add" taps timed (100)
+//   BENCH_WEB_WALKS             walks of the order road (50)
+//   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { browserFigures } from './bench-web-browser.mjs';
+import { KINDS, lighthouseFigures } from './bench-web-lighthouse.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_ROOT = path.join(repo, 'dist/app/browser');
+const DEFAULT_ENTRY = path.join(repo, 'dist/server/main.js');
+const staticRoot = path.resolve(repo, process.env.STATIC_ROOT || DEFAULT_ROOT);
+const serverEntry = path.resolve(repo, process.env.SERVER_ENTRY || DEFAULT_ENTRY);
+const PATHS = ['/category', '/prolist', '/myaccount'];
+const count = (name, fallback) => {
+  const v = Number(process.env[name] ?? fallback);
+  return Number.isSafeInteger(v) && v >= 0 ? v : fallback;
+};
+const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 3));
+const TAPS = count('BENCH_WEB_TAPS', 100);
+const WALKS = count('BENCH_WEB_WALKS', 50);
+const VERBOSE = process.env.BENCH_WEB_VERBOSE === '1';
+
+function run(command, args) {
+  console.log(`> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: repo, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`"${command} ${args.join(' ')}" failed.`);
+}
+
+/**
+ * Builds when a part of the build is missing, or always with --build. The default folders
+ * come from `npm run build`; other folders get the same two steps aimed at them (Angular
+ * writes the browser files into a `browser` folder under its output path).
+ */
+function buildIfNeeded(force) {
+  const missing = !existsSync(path.join(staticRoot, 'index.html')) || !existsSync(serverEntry);
+  if (!force && !missing) return;
+  if (staticRoot === DEFAULT_ROOT && serverEntry === DEFAULT_ENTRY) {
+    run('npm', ['run', 'build']);
+    return;
+  }
+  if (path.basename(staticRoot) !== 'browser') {
+    throw new Error(
+      `STATIC_ROOT (${staticRoot}) is not an Angular output's "browser" folder; build it first.`,
+    );
+  }
+  run('npx', ['tsc', '-p', 'server/tsconfig.json', '--outDir', path.dirname(serverEntry)]);
+  run('npx', ['ng', 'build', '--output-path', path.dirname(staticRoot)]);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, child) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('The server stopped while starting.');
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('The server did not start.');
+}
+
+async function startServer(dir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_ROOT: staticRoot,
+      ACCOUNTS_DB: path.join(dir, 'accounts.db'),
+      LOG_LEVEL: 'warn',
+    },
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+  };
+  try {
+    await waitUntilUp(`${base}/category`, child);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, stop, pid: child.pid };
+}
+
+const kB = (bytes) => (bytes / 1000).toFixed(1);
+const worst = (values, pick) => pick(...values);
+
+function printLighthouse(lh) {
+  const rows = Object.entries(lh).map(([p, f]) => ({
+    path: p,
+    perf: f.performance,
+    a11y: f.accessibility,
+    'best pr.': f.bestPractices,
+    'FCP ms': f.fcpMs,
+    'LCP ms': f.lcpMs,
+    'TBT ms': f.tbtMs,
+    CLS: f.cls,
+    'TTI ms': f.ttiMs,
+    ...Object.fromEntries(Object.keys(KINDS).map((k) => [`${k} kB`, kB(f.bytes[k])])),
+    'all kB': kB(f.bytes.all),
+    requests: f.requests,
+  }));
+  console.log(
+    `\nLighthouse 12, mobile emulation, simulated throttling, median of ${RUNS} run(s) a path.` +
+      '\nBytes and requests: transferred (compressed) before the `interactive` metric.',
+  );
+  console.table(rows);
+  if (!VERBOSE) return;
+  for (const [p, f] of Object.entries(lh)) {
+    console.log(`\nStart-up requests of ${p} (last run):`);
+    console.table(
+      f.lastRun.requestList.map((r) => ({
+        url: r.url.replace(/^https?:\/\/[^/]+/, ''),
+        type: r.resourceType,
+        'kB sent': kB(r.transferSize ?? 0),
+        'kB raw': kB(r.resourceSize ?? 0),
+        'start ms': Math.round(r.networkRequestTime),
+        'end ms': Math.round(r.networkEndTime),
+      })),
+    );
+    console.log(`Audits under full marks on ${p} (last run):`);
+    console.table(f.lastRun.failing);
+  }
+}
+
+function printBrowser({ badge, heap }) {
+  if (badge) {
+    console.log(`\n"Add" on a "Vegetables" card to the bag badge showing the new count, ${badge.taps} taps:`);
+    console.table([
+      { figure: 'to the next frame shown: median ms', value: badge.medianMs.toFixed(2) },
+      { figure: 'to the next frame shown: p95 ms', value: badge.p95Ms.toFixed(2) },
+      { figure: 'to the badge text changing: median ms', value: badge.domMedianMs.toFixed(2) },
+      { figure: 'to the badge text changing: p95 ms', value: badge.domP95Ms.toFixed(2) },
+    ]);
+  }
+  if (heap) {
+    const mb = (b) => (b / 1e6).toFixed(2);
+    console.log(
+      `\nJS heap after garbage collection, order road walked ${heap.walks} times (${heap.seconds.toFixed(0)} s):`,
+    );
+    console.table([
+      {
+        after: 'walk 1',
+        'heap MB': mb(heap.first.usedBytes),
+        'DOM nodes': heap.first.nodes,
+        listeners: heap.first.listeners,
+        'screens kept': heap.first.screens,
+        'history entries': heap.first.historyLength,
+      },
+      {
+        after: `walk ${heap.walks}`,
+        'heap MB': mb(heap.last.usedBytes),
+        'DOM nodes': heap.last.nodes,
+        listeners: heap.last.listeners,
+        'screens kept': heap.last.screens,
+        'history entries': heap.last.historyLength,
+      },
+    ]);
+    console.log(`Difference: ${mb(heap.last.usedBytes - heap.first.usedBytes)} MB`);
+  }
+}
+
+function printTargets(lh, { badge, heap }) {
+  const all = Object.values(lh);
+  const front = lh['/category'];
+  const scripts = front ? front.bytes.script + front.bytes.style : NaN;
+  const rows = [];
+  const add = (target, figure, met) =>
+    rows.push({ target, figure, result: met === undefined ? 'not measured' : met ? 'met' : 'MISSED' });
+  const perf = all.map((f) => f.performance);
+  add(
+    'performance >= 95 on all three paths',
+    perf.join(' / '),
+    perf.every((v) => v >= 95),
+  );
+  const a11y = all.map((f) => f.accessibility);
+  add(
+    'accessibility 100',
+    a11y.join(' / '),
+    a11y.every((v) => v === 100),
+  );
+  const bp = all.map((f) => f.bestPractices);
+  add(
+    'best practices >= 95',
+    bp.join(' / '),
+    bp.every((v) => v >= 95),
+  );
+  const lcp = all.map((f) => f.lcpMs);
+  add('LCP < 2.0 s', lcp.map((v) => `${(v / 1000).toFixed(2)} s`).join(' / '), worst(lcp, Math.max) < 2000);
+  const cls = all.map((f) => f.cls);
+  add('CLS < 0.05', cls.map((v) => v.toFixed(3)).join(' / '), worst(cls, Math.max) < 0.05);
+  add('script + style before the shop front is usable <= 170 kB', `${kB(scripts)} kB`, scripts <= 170_000);
+  if (badge) add('"Add" to badge < 16 ms median', `${badge.medianMs.toFixed(2)} ms`, badge.medianMs < 16);
+  else add('"Add" to badge < 16 ms median', '-', undefined);
+  if (heap) {
+    const diff = (heap.last.usedBytes - heap.first.usedBytes) / 1e6;
+    add(
+      `heap after ${heap.walks} walks within 5 MB of walk 1`,
+      `${diff >= 0 ? '+' : ''}${diff.toFixed(2)} MB`,
+      Math.abs(diff) <= 5,
+    );
+  } else add('heap after 50 walks within 5 MB of walk 1', '-', undefined);
+  console.log('\nTargets (paths in the order /category / /prolist / /myaccount):');
+  console.table(rows);
+}
+
+async function main() {
+  const force = process.argv.includes('--build');
+  buildIfNeeded(force);
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-web-'));
+  let server;
+  const onSignal = async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    server = await startServer(dir);
+    console.log(`Serving ${staticRoot} with ${serverEntry} at ${server.base} (pid ${server.pid}).`);
+    const lh = await lighthouseFigures(server.base, PATHS, RUNS);
+    printLighthouse(lh);
+    const browser = await browserFigures(server.base, { taps: TAPS, walks: WALKS });
+    printBrowser(browser);
+    printTargets(lh, browser);
+    const json = {
+      lighthouse: Object.fromEntries(Object.entries(lh).map(([p, f]) => [p, { ...f, lastRun: undefined }])),
+      runs: RUNS,
+      addToBadge: browser.badge,
+      orderRoadHeap: browser.heap && {
+        walks: browser.heap.walks,
+        firstBytes: browser.heap.first.usedBytes,
+        lastBytes: browser.heap.last.usedBytes,
+        differenceBytes: browser.heap.last.usedBytes - browser.heap.first.usedBytes,
+      },
+    };
+    console.log(`BENCH_WEB_JSON ${JSON.stringify(json)}`);
+  } finally {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
