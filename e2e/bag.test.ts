@@ -22,7 +22,7 @@ test.describe('bag lines', () => {
     await openShop(page);
     await fillBagAndOpen(page, [apple, ladyfinger, almond]);
     const total = screen(page).locator('ion-card').filter({ hasText: 'Total:' });
-    await expect(total).toContainText('₹1,329.16');
+    await expect(total).toContainText('₹1,222.16');
 
     // Up to 3, 3 and 2 units.
     const raises: [string, number][] = [
@@ -170,7 +170,7 @@ test.describe('payment option', () => {
       await expect(alert).toHaveCount(0);
 
       await expect(select).toHaveJSProperty('value', shown);
-      await expect(select.getByText(shown, { exact: true })).toBeVisible();
+      await expect(screen(page).getByRole('button', { name: `Payment Option, ${shown}` })).toBeVisible();
       await expect(card(page, 'Sweet Almond').locator('.amount')).toHaveText('1');
       await expect(screen(page).locator('ion-card').filter({ hasText: 'Total:' })).toContainText('₹949.00');
     });

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { ConfirmationSequence } from './confirmation';
+import { IndicatorThenNotice } from './indicator-then-notice';
 
 @Component({
   selector: 'app-address',
@@ -9,7 +9,7 @@ import { ConfirmationSequence } from './confirmation';
   standalone: false,
 })
 export class AddressPage {
-  private readonly confirmation = inject(ConfirmationSequence);
+  private readonly confirmation = inject(IndicatorThenNotice);
 
   /** Nothing is asked first; the default address card stays as it is. */
   removeAddress(): void {

@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 
-import { ConfirmationSequence } from '../address/confirmation';
+import { ConfirmationSequence } from '../services/confirm';
 
 @Component({
   selector: 'app-newaddress',
@@ -10,23 +9,17 @@ import { ConfirmationSequence } from '../address/confirmation';
   standalone: false,
 })
 export class NewaddressPage {
-  private readonly alertCtrl = inject(AlertController);
   private readonly confirmation = inject(ConfirmationSequence);
 
   /** The fields are not read: saving asks for confirmation whatever they hold. */
   async saveAdd(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.confirmation.run({
       header: 'Save Details',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
-        {
-          text: 'Confirm',
-          handler: () => {
-            void this.confirmation.run('Address saved successfully .', '/category');
-          },
-        },
-      ],
+      message: '',
+      confirm: 'Confirm',
+      cancel: true,
+      notice: 'Address saved successfully .',
+      forwardTo: '/category',
     });
-    await alert.present();
   }
 }

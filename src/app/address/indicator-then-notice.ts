@@ -2,12 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 
 /**
- * The tail that the address screens share once the shopper has confirmed: a busy indicator
- * without a message for 2 seconds; as it is about to go, a closable notice for 3 seconds at
- * the bottom and, at once, a forward move, so the notice shows over the next screen.
+ * The confirmation without an alert: a busy indicator without a message for 2 seconds; as it
+ * is about to go, a closable notice for 3 seconds at the bottom and, at once, a forward move,
+ * so the notice shows over the next screen.
  */
 @Injectable({ providedIn: 'root' })
-export class ConfirmationSequence {
+export class IndicatorThenNotice {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly navCtrl = inject(NavController);

@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, NavController, ToastController } from '@ionic/angular';
+
+import { IndicatorThenNotice } from './indicator-then-notice';
+
+describe('IndicatorThenNotice', () => {
+  function setUp() {
+    let goes: () => void = () => undefined;
+    const steps: string[] = [];
+    const loading = {
+      present: vi.fn(async () => void steps.push('indicator')),
+      onWillDismiss: () => new Promise<void>((resolve) => (goes = resolve)),
+    };
+    const toast = { present: vi.fn(async () => void steps.push('notice')) };
+    const loadingCtrl = { create: vi.fn(async () => loading) };
+    const toastCtrl = { create: vi.fn(async () => toast) };
+    const navCtrl = { navigateForward: vi.fn(async (path: string) => void steps.push(`forward ${path}`)) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: loadingCtrl },
+        { provide: ToastController, useValue: toastCtrl },
+        { provide: NavController, useValue: navCtrl },
+      ],
+    });
+    const sequence = TestBed.inject(IndicatorThenNotice);
+    return { sequence, steps, loadingCtrl, toastCtrl, indicatorGoes: () => goes() };
+  }
+
+  it('shows a 2 second indicator without a message and nothing else until it is about to go', async () => {
+    const { sequence, steps, loadingCtrl } = setUp();
+    await sequence.run('Address removed successfully', '/newaddress');
+    expect(loadingCtrl.create).toHaveBeenCalledExactlyOnceWith({ duration: 2000 });
+    expect(steps).toEqual(['indicator']);
+  });
+
+  it('then shows the closable 3 second notice at the bottom and moves forward at once', async () => {
+    const { sequence, steps, toastCtrl, indicatorGoes } = setUp();
+    await sequence.run('Address removed successfully', '/newaddress');
+    indicatorGoes();
+    await vi.waitFor(() => expect(steps).toEqual(['indicator', 'notice', 'forward /newaddress']));
+    expect(toastCtrl.create).toHaveBeenCalledExactlyOnceWith({
+      message: 'Address removed successfully',
+      duration: 3000,
+      position: 'bottom',
+      buttons: [{ role: 'cancel', icon: 'close', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }],
+    });
+  });
+});
