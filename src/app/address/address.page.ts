@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { IndicatorThenNotice } from './indicator-then-notice';
+import { ConfirmationSequence } from '../services/confirm';
 
 @Component({
   selector: 'app-address',
@@ -9,10 +9,10 @@ import { IndicatorThenNotice } from './indicator-then-notice';
   standalone: false,
 })
 export class AddressPage {
-  private readonly confirmation = inject(IndicatorThenNotice);
+  private readonly confirmation = inject(ConfirmationSequence);
 
   /** Nothing is asked first; the default address card stays as it is. */
   removeAddress(): void {
-    void this.confirmation.run('Address removed successfully', '/newaddress');
+    void this.confirmation.busyThenNotice('Address removed successfully', '/newaddress');
   }
 }

@@ -41,26 +41,30 @@ export class ConfirmationSequence {
         ...(step.cancel
           ? [{ text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') }]
           : []),
-        { text: step.confirm, handler: () => void this.busyThenNotice(step) },
+        { text: step.confirm, handler: () => void this.busyThenNotice(step.notice, step.forwardTo) },
       ],
     });
     await alert.present();
   }
 
-  private async busyThenNotice(step: Confirmation): Promise<void> {
+  /**
+   * The sequence without its alert: the busy indicator, then the notice and, at once, the
+   * forward move (the screen stays without `forwardTo`).
+   */
+  async busyThenNotice(notice: string, forwardTo?: string): Promise<void> {
     const loading = await this.loadingCtrl.create({ duration: 2000 });
-    void loading.onWillDismiss().then(() => this.noticeAndMove(step));
+    void loading.onWillDismiss().then(() => this.noticeAndMove(notice, forwardTo));
     void loading.present();
   }
 
-  private async noticeAndMove(step: Confirmation): Promise<void> {
+  private async noticeAndMove(notice: string, forwardTo?: string): Promise<void> {
     const toast = await this.toastCtrl.create({
-      message: step.notice,
+      message: notice,
       duration: 3000,
       position: 'bottom',
       buttons: [{ role: 'cancel', icon: 'close', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }],
     });
     void toast.present();
-    if (step.forwardTo) void this.navCtrl.navigateForward(step.forwardTo);
+    if (forwardTo) void this.navCtrl.navigateForward(forwardTo);
   }
 }
