@@ -65,6 +65,9 @@ test.describe('shop front', () => {
       await expect(rows.nth(i).locator('ion-card')).toHaveText(labels);
     }
     if (process.env['SAVE_SCREENS']) {
+      for (const img of await front.locator('.banner-card img, app-tile-row:first-of-type img').all()) {
+        await expect(img).toHaveJSProperty('complete', true);
+      }
       await page.screenshot({ path: `${process.env['SAVE_SCREENS']}/shop-front.png`, scale: 'css' });
     }
   });
@@ -185,6 +188,8 @@ test.describe('product list', () => {
       await expect(cards.locator('.special .fa-inr')).toHaveCount(4);
       await expect(addButtons(page)).toHaveCount(4);
       if (title === 'Fruits' && process.env['SAVE_SCREENS']) {
+        for (const img of await cards.locator('img').all())
+          await expect(img).toHaveJSProperty('complete', true);
         await page.screenshot({ path: `${process.env['SAVE_SCREENS']}/product-list.png`, scale: 'css' });
       }
     }
@@ -231,24 +236,24 @@ test.describe('product list', () => {
   }) => {
     const log = consoleLines(page);
     await openShop(page);
+    // Time stands still while the indicator and the toast are looked at.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await addButtons(page).first().click();
 
     const loading = page.locator('ion-loading');
     const toast = page.locator('ion-toast');
     await expect(loading.getByText('Please wait...')).toBeVisible();
     await expect(toast.getByText('Go To Cart')).toBeVisible();
-    // Time stands still while the two are looked at.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await expect(loading).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('position', 'bottom');
     await expect(toast.getByRole('button')).toHaveCount(0);
-    await expect(bagButton(page)).toHaveText('1');
     expect(log).not.toContain('Loading dismissed!');
 
     await page.clock.runFor(2000);
     await page.clock.resume();
     await expect(loading).toHaveCount(0);
+    await expect(bagButton(page)).toHaveText('1');
     await expect.poll(() => log).toContain('Loading dismissed!');
     await expect(toast).toHaveCount(0);
     expect(currentPath(page)).toBe('/prolist');
