@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import type { SwiperOptions } from 'swiper/types';
 
-import { FRUIT_TILES, type Tile } from './tile-row.component';
+import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from './tile-row.component';
 
 interface Section {
   title: string;
@@ -21,12 +21,8 @@ interface Banner {
   standalone: false,
 })
 export class CategoryPage {
-  /** Shared by the four tile rows: three and a half tiles in view, no dots, no autoplay, no loop. */
-  protected readonly slideOptsOne1: SwiperOptions = {
-    initialSlide: 0,
-    slidesPerView: 3.5,
-    autoplay: false,
-  };
+  /** Shared by the four tile rows. */
+  protected readonly slideOptsOne1 = TILE_ROW_OPTIONS;
 
   /** One slide in view, with dots; it moves only when swiped. */
   protected readonly bannerOpts: SwiperOptions = {

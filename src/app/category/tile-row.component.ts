@@ -20,6 +20,9 @@ export const FRUIT_TILES: readonly Tile[] = [
   { label: 'Banana', picture: 'assets/img/banana.png' },
 ];
 
+/** A tile row's settings: three and a half tiles in view, no dots, no autoplay, no loop. */
+export const TILE_ROW_OPTIONS: SwiperOptions = { initialSlide: 0, slidesPerView: 3.5, autoplay: false };
+
 /**
  * A swipeable row of tiles. A tap anywhere on a tile opens the product list as the new root.
  */

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { SwiperOptions } from 'swiper/types';
 
-import { FRUIT_TILES } from '../category/tile-row.component';
+import { FRUIT_TILES, TILE_ROW_OPTIONS } from '../category/tile-row.component';
 import { CartService, type Product } from '../services/cart.service';
 
 /** The product detail page: always the same apple, whichever product led here. */
@@ -23,9 +23,9 @@ export class ProductPage {
   protected readonly sliderOpts: SwiperOptions = { zoom: true, pagination: true };
   protected readonly pictures = ['assets/img/app.png', 'assets/img/app.png'];
 
-  /** Three and a half tiles in view, no dots, no autoplay. */
-  protected readonly relatedOpts: SwiperOptions = { initialSlide: 0, slidesPerView: 3.5, autoplay: false };
+  /** The fruit tiles of the shop front, in a row of the same settings. */
   protected readonly related = FRUIT_TILES;
+  protected readonly relatedOpts = TILE_ROW_OPTIONS;
 
   ionViewWillEnter(): void {
     this.cart = this.cartService.getCart();
