@@ -1,5 +1,8 @@
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
 
+/** `npm run gallery` sets this: the full page loads below then also photograph each screen. */
+const galleryDir = process.env['GALLERY_DIR'];
+
 test.describe('start-up', () => {
   test('opens on the shop front with no back button', async ({ page }) => {
     await openApp(page, '/');
@@ -38,6 +41,10 @@ test.describe('start-up', () => {
         await openApp(page, path);
         expect(currentPath(page)).toBe(path);
         await expect(screen(page).getByText(text, { exact: true }).first()).toBeVisible();
+        if (galleryDir) {
+          await page.waitForLoadState('networkidle');
+          await page.screenshot({ path: `${galleryDir}${path}.png` });
+        }
       });
     }
 
@@ -45,6 +52,7 @@ test.describe('start-up', () => {
       await openApp(page, '/product1');
       expect(currentPath(page)).toBe('/product1');
       await expect(page.locator('app-product1 ion-back-button')).toBeVisible();
+      if (galleryDir) await page.screenshot({ path: `${galleryDir}/product1.png` });
     });
   });
 });
