@@ -91,7 +91,18 @@ function figuresOf(lhr) {
     requests: requests.length,
     requestList: requests,
     failing: failingAudits(lhr),
+    lcpElement: lcpElement(lhr),
   };
+}
+
+/** The element Lighthouse took as the largest paint, and the phases of its time. */
+function lcpElement(lhr) {
+  const tables = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = tables[0]?.items?.[0]?.node;
+  const phases = Object.fromEntries(
+    (tables[1]?.items ?? []).map((row) => [row.phase, Math.round(row.timing ?? NaN)]),
+  );
+  return { snippet: node?.snippet, phases };
 }
 
 /** Audits under a score of 1 in the three categories, for reading what costs points. */
@@ -134,7 +145,11 @@ export async function lighthouseFigures(base, paths, runs) {
       ),
       requests: med((f) => f.requests),
       // From the last run only: for reading, not for the figures.
-      lastRun: { requestList: all.at(-1).requestList, failing: all.at(-1).failing },
+      lastRun: {
+        requestList: all.at(-1).requestList,
+        failing: all.at(-1).failing,
+        lcpElement: all.at(-1).lcpElement,
+      },
     };
   }
   return perPath;

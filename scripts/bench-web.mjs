@@ -155,6 +155,8 @@ function printLighthouse(lh) {
         'end ms': Math.round(r.networkEndTime),
       })),
     );
+    const lcp = f.lastRun.lcpElement;
+    console.log(`Largest paint on ${p} (last run): ${lcp.snippet ?? '?'} ${JSON.stringify(lcp.phases)}`);
     console.log(`Audits under full marks on ${p} (last run):`);
     console.table(f.lastRun.failing);
   }
