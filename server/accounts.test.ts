@@ -360,7 +360,9 @@ describe('requests per client address', () => {
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(over.body).toEqual({ error: expect.stringMatching(/^Too many account requests/) });
     // The app's own files are not counted.
-    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    const home = await fetch(`${server.url}/`);
+    await home.text();
+    expect(home.status).toBe(200);
   });
 });
 

@@ -107,8 +107,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     root,
     index: false,
     wildcard: true,
+    // The build writes .br and .gz copies beside the files (scripts/compress.mjs).
+    preCompressed: true,
+    // Caching is decided below, by kind of file.
+    cacheControl: false,
     setHeaders(res, filePath) {
-      const name = path.basename(filePath);
+      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
       if (HASHED.test(name)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       } else if (name === 'index.html' || name === 'ngsw.json' || name.endsWith('.webmanifest')) {
