@@ -16,7 +16,8 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
   declarations: [AppComponent],
   imports: [
     BrowserModule,
-    IonicModule.forRoot(),
+    // After each move, focus goes to the new screen's title, so a screen reader says where it is.
+    IonicModule.forRoot({ focusManagerPriority: ['heading', 'banner', 'content'] }),
     AppRoutingModule,
     // Keeps the app, its pictures and fonts for a start without network; account requests
     // are never cached.

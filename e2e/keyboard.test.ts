@@ -1,0 +1,78 @@
+import { type Page } from '@playwright/test';
+
+import { expect, openApp, screen, test } from './helpers/app';
+
+/** Name of the focused control as a person hears it: its label, or its own text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const host = el?.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+    const label = el?.getAttribute('aria-label') ?? host?.getAttribute('aria-label');
+    return (label ?? host?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+/** Presses Tab until the control with this name has the focus, as a keyboard user does. */
+async function tabTo(page: Page, name: RegExp): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    if (name.test(await focusedName(page))) return;
+  }
+  throw new Error(`No control named ${name} could be reached with Tab.`);
+}
+
+test.use({ isMobile: false, hasTouch: false, viewport: { width: 412, height: 915 } });
+
+test('the whole order road works with the keyboard alone', async ({ page }) => {
+  await openApp(page, '/category');
+
+  await tabTo(page, /^Banana$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/prolist$/);
+  await expect(screen(page).getByText('Sweet Tasting Orange')).toBeVisible();
+
+  // The tab strip: focus the chosen tab, then the arrow keys move the choice.
+  await tabTo(page, /^Fruits$/);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(screen(page).getByText('Fresh Carrot')).toBeVisible();
+  await tabTo(page, /^Add$/);
+  await page.keyboard.press('Enter');
+  await expect(screen(page).getByRole('button', { name: /^Bag/ })).toHaveText('1');
+
+  await tabTo(page, /^Bag/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/myaccount$/);
+  await expect(screen(page).getByText('Fresh Brinjal')).toBeVisible();
+
+  await tabTo(page, /^Checkout$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/address$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await tabTo(page, /^\+ADD NEW ADDRESS$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/newaddress$/);
+
+  await tabTo(page, /^Enter your name$/);
+  await page.keyboard.type('Rasko');
+  await page.keyboard.press('Enter');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Save Details');
+  // Focus is inside the dialog: Tab reaches its buttons.
+  await tabTo(page, /^Confirm$/);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast').last()).toContainText('Address saved successfully .');
+  await expect(page).toHaveURL(/\/category$/);
+});
+
+test('after a move, the focus is on the new screen, not left on the screen below', async ({ page }) => {
+  await openApp(page, '/category');
+  await tabTo(page, /^Banana$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/prolist$/);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('app-prolist') !== null))
+    .toBe(true);
+});
