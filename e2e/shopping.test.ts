@@ -64,12 +64,6 @@ test.describe('shop front', () => {
     for (const [i, [, labels]] of sections.entries()) {
       await expect(rows.nth(i).locator('ion-card')).toHaveText(labels);
     }
-    if (process.env['SAVE_SCREENS']) {
-      for (const img of await front.locator('.banner-card img, app-tile-row:first-of-type img').all()) {
-        await expect(img).toHaveJSProperty('complete', true);
-      }
-      await page.screenshot({ path: `${process.env['SAVE_SCREENS']}/shop-front.png`, scale: 'css' });
-    }
   });
 
   test('each tile row shows three and a half tiles, swipes to its fifth tile and stops there', async ({
@@ -187,11 +181,6 @@ test.describe('product list', () => {
       await expect(cards.locator('.special')).toHaveText(names.map(() => 'Special Price : 59'));
       await expect(cards.locator('.special .fa-inr')).toHaveCount(4);
       await expect(addButtons(page)).toHaveCount(4);
-      if (title === 'Fruits' && process.env['SAVE_SCREENS']) {
-        for (const img of await cards.locator('img').all())
-          await expect(img).toHaveJSProperty('complete', true);
-        await page.screenshot({ path: `${process.env['SAVE_SCREENS']}/product-list.png`, scale: 'css' });
-      }
     }
   });
 
