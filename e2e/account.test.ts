@@ -82,6 +82,20 @@ test.describe('sign-up and login with the account service', () => {
     );
   });
 
+  test('a phone number that starts with 0 is kept as typed, and logs in', async ({ page }) => {
+    const shopper = { ...uniqueShopper(), phone: `0${String(Date.now()).slice(-9)}` };
+    await openAccountScreen(page, '/signup');
+    await fillSignup(page, shopper);
+    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+    await confirmAlert(page, 'Ok', 'Registration successfully.');
+    await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
+
+    await fillLogin(page, shopper.phone, shopper.password);
+    await screen(page).getByRole('button', { name: 'LOGIN' }).click();
+    await confirmAlert(page, 'Ok', 'Log In successfully.');
+    expect(currentPath(page)).toBe('/category');
+  });
+
   test('logs in with the phone number', async ({ page, request }) => {
     const shopper = await signUpShopper(request);
     await openAccountScreen(page, '/login');

@@ -1,3 +1,5 @@
+import { type Locator } from '@playwright/test';
+
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
 
 /** `npm run gallery` sets this: the full page loads below then also photograph each screen. */
@@ -145,5 +147,29 @@ test.describe('refused paths', () => {
     expect(response?.status()).toBe(404);
     await page.getByRole('link', { name: 'Go to the shop front' }).click();
     await expect(page).toHaveURL(/\/category$/);
+  });
+});
+
+test.describe('texts read as written, not in the capitals of the kit’s Material look', () => {
+  /** The text as drawn: its own text in the letter case that CSS gives it. */
+  const shown = (locator: Locator) =>
+    locator.evaluate((el) => {
+      // A kit button's own <button> lies in its shadow; its text and case are the host's.
+      const root = el.getRootNode();
+      const host = root instanceof ShadowRoot ? root.host : el;
+      const text = (host.textContent ?? '').replace(/\s+/g, ' ').trim();
+      return getComputedStyle(host).textTransform === 'uppercase' ? text.toUpperCase() : text;
+    });
+
+  test('buttons, tabs and alert buttons', async ({ page }) => {
+    await openApp(page, '/prolist');
+    expect(await shown(screen(page).locator('ion-segment-button').first())).toBe('Fruits');
+    expect(await shown(screen(page).getByRole('button', { name: 'Add', exact: true }).first())).toBe('Add');
+
+    await openApp(page, '/checkout');
+    await screen(page).getByRole('button', { name: 'Edit' }).click();
+    const alert = page.locator('ion-alert');
+    expect(await shown(alert.getByRole('button', { name: 'Cancel' }))).toBe('Cancel');
+    expect(await shown(alert.getByRole('button', { name: 'Modify' }))).toBe('Modify');
   });
 });

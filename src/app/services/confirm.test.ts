@@ -43,7 +43,7 @@ describe('ConfirmationSequence without its alert', () => {
       message: 'Address removed successfully',
       duration: 3000,
       position: 'bottom',
-      buttons: [{ role: 'cancel', icon: 'close', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }],
+      buttons: [{ text: 'Close', role: 'cancel' }],
     });
   });
 

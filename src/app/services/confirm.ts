@@ -62,7 +62,7 @@ export class ConfirmationSequence {
       message: notice,
       duration: 3000,
       position: 'bottom',
-      buttons: [{ role: 'cancel', icon: 'close', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }],
+      buttons: [{ text: 'Close', role: 'cancel' }],
     });
     void toast.present();
     if (forwardTo) void this.navCtrl.navigateForward(forwardTo);

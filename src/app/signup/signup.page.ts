@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 
 import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
@@ -20,6 +20,7 @@ export class SignupPage {
   /** Why the last sign-up did not go through; empty while there is nothing to tell. */
   protected notice = '';
   private sending = false;
+  private readonly phoneInput = viewChild<ElementRef<HTMLInputElement>>('phoneInput');
 
   /**
    * "SIGN UP NOW!", once the form is marked submitted: with a rule broken the messages tell
@@ -35,7 +36,8 @@ export class SignupPage {
         name,
         email,
         password,
-        phone: String(phonenumber),
+        // As typed: the number the field holds would drop a leading 0.
+        phone: this.phoneInput()?.nativeElement.value.trim() || String(phonenumber),
         address: dladdress,
       });
       if (result.outcome !== 'accepted') {
