@@ -11,6 +11,18 @@ import { ConfirmationSequence } from '../services/confirm';
 export class NewaddressPage {
   private readonly confirmation = inject(ConfirmationSequence);
 
+  /** The four plain text fields, card by card, each named to the shopper by its placeholder. */
+  protected readonly cards = [
+    [
+      { name: 'name', placeholder: 'Enter your name' },
+      { name: 'email', placeholder: 'Enter your email' },
+    ],
+    [
+      { name: 'pincode', placeholder: 'Pincode' },
+      { name: 'address', placeholder: 'Address(House No, Building, Area)' },
+    ],
+  ];
+
   /** The fields are not read: saving asks for confirmation whatever they hold. */
   async saveAdd(): Promise<void> {
     await this.confirmation.run({

@@ -4,6 +4,17 @@ import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
 import { messageOf, signupForm, type FieldMessage, type SignupField } from './signup.form';
 
+/** How one sign-up field shows: a label inside the outline, or its placeholder alone. */
+interface SignupFieldView {
+  control: SignupField;
+  label?: string;
+  placeholder: string;
+  type: 'text' | 'email' | 'password' | 'number';
+  /** A Material Icons name, shown at the field's end. */
+  icon?: string;
+  autocomplete: string;
+}
+
 @Component({
   selector: 'app-signup',
   templateUrl: './signup.page.html',
@@ -16,6 +27,30 @@ export class SignupPage {
 
   /** Entries, touched marks and the submitted mark live as long as this screen. */
   readonly form = signupForm();
+
+  /** The six fields in order: how each is labelled, typed and filled in. */
+  protected readonly fields: SignupFieldView[] = [
+    {
+      control: 'name',
+      label: 'Full Name',
+      placeholder: 'Placeholder',
+      type: 'text',
+      icon: 'sentiment_very_satisfied',
+      autocomplete: 'name',
+    },
+    {
+      control: 'email',
+      label: 'Email',
+      placeholder: 'Ex. asha@example.com',
+      type: 'email',
+      icon: 'email',
+      autocomplete: 'email',
+    },
+    { control: 'password', placeholder: 'Password', type: 'password', autocomplete: 'new-password' },
+    { control: 'password2', placeholder: 'Confirm Password', type: 'password', autocomplete: 'new-password' },
+    { control: 'phonenumber', placeholder: 'Phone no.', type: 'number', autocomplete: 'tel' },
+    { control: 'dladdress', placeholder: 'Enter your address', type: 'text', autocomplete: 'street-address' },
+  ];
 
   /** Why the last sign-up did not go through; empty while there is nothing to tell. */
   protected notice = '';
