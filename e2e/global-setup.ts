@@ -1,32 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (server.exitCode !== null) throw new Error(`The server stopped with code ${server.exitCode}.`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The server did not answer at ${url}.`);
-}
+import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
 
 /** Serves the production build with the real server on a free port and a temporary database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -14,11 +14,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort, waitUntilUp } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repo, 'dist/server/main.js');
@@ -42,17 +43,6 @@ function buildServerIfStale() {
   if (tsc.status !== 0) process.exit(1);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The built app when there is one, else a folder with a small page. */
 function staticRoot(dir) {
   const built = path.join(repo, 'dist/app/browser');
@@ -64,19 +54,6 @@ function staticRoot(dir) {
     `<!doctype html><title>Shop</title>${'<p>shop</p>'.repeat(200)}`,
   );
   return root;
-}
-
-async function waitUntilUp(url, child) {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error('The server stopped while starting.');
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error('The server did not start.');
 }
 
 const post = (url, body) =>

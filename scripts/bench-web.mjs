@@ -14,13 +14,13 @@
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { browserFigures } from './bench-web-browser.mjs';
 import { KINDS, lighthouseFigures } from './bench-web-lighthouse.mjs';
+import { freePort, waitUntilUp } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_ROOT = path.join(repo, 'dist/app/browser');
@@ -62,32 +62,6 @@ function buildIfNeeded(force) {
   }
   run('npx', ['tsc', '-p', 'server/tsconfig.json', '--outDir', path.dirname(serverEntry)]);
   run('npx', ['ng', 'build', '--output-path', path.dirname(staticRoot)]);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url, child) {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('The server stopped while starting.');
-    try {
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The server did not start.');
 }
 
 async function startServer(dir) {
