@@ -1,6 +1,7 @@
-import { type Locator } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
+import { addToBag } from './helpers/bag';
 
 /** `npm run gallery` sets this: the full page loads below then also photograph each screen. */
 const galleryDir = process.env['GALLERY_DIR'];
@@ -99,14 +100,48 @@ test.describe('side menu', () => {
     });
   }
 
-  test('opens by a swipe in from the start edge on a screen without a menu button', async ({ page }) => {
-    await openApp(page, '/myaccount');
+  /** Opens the menu as a finger does on a screen without a menu button. */
+  async function swipeMenuOpen(page: Page): Promise<void> {
+    // A swipe while the menu is still closing goes nowhere.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.mouse.move(2, 400);
     await page.mouse.down();
     await page.mouse.move(120, 400, { steps: 8 });
     await page.mouse.move(300, 400, { steps: 8 });
     await page.mouse.up();
     await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+  }
+
+  test('opens by a swipe in from the start edge on a screen without a menu button', async ({ page }) => {
+    await openApp(page, '/myaccount');
+    await swipeMenuOpen(page);
+  });
+
+  test('"Categories" while the bag is open clears the history', async ({ page }) => {
+    await openApp(page, '/prolist');
+    await screen(page).getByRole('button', { name: /^Bag/ }).click();
+    await expect(page).toHaveURL(/\/myaccount$/);
+    await swipeMenuOpen(page);
+    await page.locator('ion-menu').getByText('Categories', { exact: true }).click();
+    await expect(page).toHaveURL(/\/prolist$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await screen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/category$/);
+  });
+
+  test('"Logout" opens the welcome screen and leaves the bag as it was', async ({ page }) => {
+    await openApp(page, '/prolist');
+    await addToBag(page, 'Vegetables', 'Fresh Carrot');
+    await addToBag(page, 'Vegetables', 'Fresh Carrot');
+    await screen(page).locator('ion-back-button').click();
+    await screen(page).getByRole('button', { name: /menu/i }).click();
+    await page.locator('ion-menu').getByText('Logout', { exact: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await swipeMenuOpen(page);
+    await page.locator('ion-menu').getByText('My Order', { exact: true }).click();
+    await expect(page).toHaveURL(/\/myaccount$/);
+    const line = screen(page).locator('ion-card').filter({ hasText: 'Fresh Carrot' });
+    await expect(line.locator('.amount')).toHaveText('2');
   });
 
   test.describe('on a wide screen', () => {
