@@ -78,11 +78,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
+    // Account answers are never kept by a browser or a cache on the way.
+    if (request.url.startsWith('/api')) {
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    }
   });
 
+  // The security headers go on the pages themselves; on the ~90 scripts, pictures and icons of a
+  // start they would only add a kilobyte each to every answer.
   await app.register(fastifyHelmet, {
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -113,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cacheControl: false,
     setHeaders(res, filePath) {
       const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+      res.setHeader('x-content-type-options', 'nosniff');
       if (HASHED.test(name)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       } else if (name === 'index.html' || name === 'ngsw.json' || name.endsWith('.webmanifest')) {
@@ -123,8 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    await reply.helmet();
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  };
   app.get('/', sendIndex);
   for (const screen of SCREEN_PATHS) {
     app.get(`/${screen}`, sendIndex);
@@ -141,10 +151,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       return reply.code(404).send({ error: 'There is no such request in the account service.' });
     }
+    await reply.helmet();
     return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
 

@@ -45,6 +45,7 @@ describe('the app shell', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/https?:/);
+    expect((await app.inject({ url: '/nowhere' })).headers['content-security-policy']).toBe(csp);
   });
 
   it.each(['/category/x', '/nowhere', '/Category'])(
@@ -61,6 +62,7 @@ describe('the app shell', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: expect.stringMatching(/\.$/) });
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });
 
@@ -70,6 +72,9 @@ describe('built files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // The page's security policy is the page's: it is not repeated on each of its files.
+    expect(res.headers['content-security-policy']).toBeUndefined();
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script);
   });
 
