@@ -52,8 +52,9 @@ test.describe('bag lines', () => {
     }
     await expect(total).toContainText('₹2,717.48');
 
-    if (process.env['SAVE_SCREENS']) {
-      await page.screenshot({ path: `${process.env['SAVE_SCREENS']}/bag.png`, scale: 'css' });
+    // `npm run gallery` sets GALLERY_DIR: the bag with these three lines joins the screens' pictures.
+    if (process.env['GALLERY_DIR']) {
+      await page.screenshot({ path: `${process.env['GALLERY_DIR']}/bag.png` });
     }
   });
 

@@ -8,7 +8,16 @@ import sharp from 'sharp';
 const dir = path.resolve('docs/screens');
 const result = spawnSync(
   'node',
-  ['scripts/test.mjs', 'e2e', 'e2e/shell.test.ts', '-g', 'full page load', '--workers', '1'],
+  [
+    'scripts/test.mjs',
+    'e2e',
+    'e2e/shell.test.ts',
+    'e2e/bag.test.ts',
+    '-g',
+    'full page load|decimal amount',
+    '--workers',
+    '1',
+  ],
   { stdio: 'inherit', env: { ...process.env, GALLERY_DIR: dir } },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
