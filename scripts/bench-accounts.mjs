@@ -3,7 +3,7 @@
 // server holds afterwards. Runs the compiled server (`dist/server/main.js`) on 127.0.0.1 with
 // a fresh database in a temporary folder.
 import autocannon from 'autocannon';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort, waitUntilUp } from './local-server.mjs';
+import { startServer } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repo, 'dist/server/main.js');
@@ -108,27 +108,21 @@ function rssMiB(pid) {
 async function main() {
   buildServerIfStale();
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-accounts-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [entry], {
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startServer({
+    entry,
+    dataDir: dir,
+    readyPath: '/',
+    quiet: true,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       STATIC_ROOT: staticRoot(dir),
-      ACCOUNTS_DB: path.join(dir, 'accounts.db'),
-      LOG_LEVEL: 'warn',
       // One client sends everything here: lift the per-address and per-identifier limits
       // so the figures show the work of a login, not of a refusal.
       RATE_LIMIT_PER_MINUTE: '1000000000',
       LOGIN_LOCKOUT_ATTEMPTS: '1000000000',
     },
   });
+  const { base } = server;
   try {
-    await waitUntilUp(base, child);
-
     for (let i = 0; i < SEEDED; i += 10) {
       await Promise.all(
         Array.from({ length: 10 }, (_, k) => post(`${base}/api/accounts`, account(i + k, 0))),
@@ -195,7 +189,7 @@ async function main() {
     const staticBusy = await timedFetches(`${base}/`, 100);
     await flood;
 
-    const memory = rssMiB(child.pid);
+    const memory = rssMiB(server.pid);
 
     console.log(
       `\nAccount service, ${CONNECTIONS} connections, ${SECONDS} s a run (node ${process.version}):`,
@@ -213,8 +207,7 @@ async function main() {
       { figure: 'server peak resident memory: MiB', value: ms(memory.peak) },
     ]);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

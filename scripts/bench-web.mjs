@@ -12,7 +12,7 @@
 //   BENCH_WEB_TAPS              "Add" taps timed (100)
 //   BENCH_WEB_WALKS             walks of the order road (50)
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 import { browserFigures } from './bench-web-browser.mjs';
 import { KINDS, lighthouseFigures } from './bench-web-lighthouse.mjs';
-import { freePort, waitUntilUp } from './local-server.mjs';
+import { startServer } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_ROOT = path.join(repo, 'dist/app/browser');
@@ -62,35 +62,6 @@ function buildIfNeeded(force) {
   }
   run('npx', ['tsc', '-p', 'server/tsconfig.json', '--outDir', path.dirname(serverEntry)]);
   run('npx', ['ng', 'build', '--output-path', path.dirname(staticRoot)]);
-}
-
-async function startServer(dir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      STATIC_ROOT: staticRoot,
-      ACCOUNTS_DB: path.join(dir, 'accounts.db'),
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-  };
-  try {
-    await waitUntilUp(`${base}/category`, child);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { base, stop, pid: child.pid };
 }
 
 const kB = (bytes) => (bytes / 1000).toFixed(1);
@@ -230,7 +201,12 @@ async function main() {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    server = await startServer(dir);
+    server = await startServer({
+      entry: serverEntry,
+      dataDir: dir,
+      env: { STATIC_ROOT: staticRoot },
+      quiet: true,
+    });
     console.log(`Serving ${staticRoot} with ${serverEntry} at ${server.base} (pid ${server.pid}).`);
     const lh = await lighthouseFigures(server.base, PATHS, RUNS);
     printLighthouse(lh);

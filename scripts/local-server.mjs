@@ -1,5 +1,7 @@
 // Starting the real server on this machine, for the browser tests and the benchmarks.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import path from 'node:path';
 
 /** A port on 127.0.0.1 that nothing listens on now. */
 export function freePort() {
@@ -27,4 +29,37 @@ export async function waitUntilUp(url, child, tries = 300) {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`The server did not answer at ${url}.`);
+}
+
+/**
+ * Starts the real server (`entry`, a built server/main.js) on a free port of 127.0.0.1 with its
+ * account database in `dataDir`, and waits until it answers at `readyPath`. `env` adds or
+ * overrides settings; `quiet` drops its standard output.
+ */
+export async function startServer({ entry, dataDir, env = {}, readyPath = '/category', quiet = false }) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [entry], {
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ACCOUNTS_DB: path.join(dataDir, 'accounts.db'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+  };
+  try {
+    await waitUntilUp(`${base}${readyPath}`, child);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base, pid: child.pid, stop };
 }

@@ -27,7 +27,6 @@ export class NewaddressPage {
   async saveAdd(): Promise<void> {
     await this.confirmation.run({
       header: 'Save Details',
-      message: '',
       confirm: 'Confirm',
       cancel: true,
       notice: 'Address saved successfully .',

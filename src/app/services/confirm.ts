@@ -5,7 +5,8 @@ import type { AlertInput } from '@ionic/angular';
 /** One confirmation of the account screens: what the alert says and what follows "Ok". */
 export interface Confirmation {
   header: string;
-  message: string;
+  /** Without one the alert shows its header alone. */
+  message?: string;
   /** Text of the confirming button. */
   confirm: string;
   /** Input fields of the alert; what is typed into them goes nowhere. */
