@@ -1,7 +1,22 @@
 // Starting the real server on this machine, for the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Node's arguments for the server built at `entry`, as `npm run serve` starts dist/server/main.js
+ * (with the thread pool sized before Node starts it).
+ */
+export function serveArgs(entry) {
+  const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
+  const [, ...args] = script.split(' ');
+  const folder = path.dirname(path.resolve(entry));
+  return args.map((arg) => (arg.includes('dist/server/') ? path.join(folder, path.basename(arg)) : arg));
+}
 
 /** A port on 127.0.0.1 that nothing listens on now. */
 export function freePort() {
@@ -38,7 +53,7 @@ export async function waitUntilUp(url, child, tries = 300) {
  */
 export async function startServer({ entry, dataDir, env = {}, readyPath = '/category', quiet = false }) {
   const port = await freePort();
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, serveArgs(entry), {
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
     env: {
       ...process.env,

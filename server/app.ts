@@ -1,13 +1,20 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
-import { errorHandler } from './errors.js';
+import { limitConnectionsPerAddress, proxyList } from './connections.js';
+import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
+import { HSTS, pageHeaders } from './page-policy.js';
 import { SCREEN_PATHS } from './screens.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
@@ -16,7 +23,16 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   logger?: FastifyServerOptions['logger'];
   /** Where accounts are kept; without one the account routes answer 404. */
   store?: AccountStore;
+  /** Seconds within which a request's headers and body must have arrived (default 10). */
+  requestTimeoutSeconds?: number;
+  /** Open connections one client address may hold (default 64). */
+  maxConnectionsPerAddress?: number;
+  /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
+  trustProxy?: readonly string[];
 }
+
+/** An idle keep-alive connection is closed after this long. */
+const KEEP_ALIVE_MS = 5_000;
 
 // Log lines never carry a password: bodies are not logged, and should a body or an error
 // holding one reach a log call, these paths are masked.
@@ -37,8 +53,26 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
   return { ...base, redact: { paths: REDACT, censor: '[hidden]' } };
 }
 
-// Built files carry a content hash in their name (main-ABCD1234.js) and never change.
-const HASHED = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|eot|svg)$/;
+// The build names its scripts, styles and fonts with eight characters of their content's hash
+// (main-55MLJCDZ.js, chunk-374Jvjl_.js, media/lato-latin-400-normal-W7754I4D.woff2): such a
+// file never changes. Paths are relative to the app's folder.
+const HASHED = /^(?:media\/)?[\w.-]+-[\w-]{8}\.(?:js|css|woff2?|ttf|otf|eot|svg)$/;
+// The page, the service worker and what it reads to learn of a new version are asked again
+// every time.
+const ALWAYS_ASKED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+
+function cacheControl(relative: string): string {
+  if (HASHED.test(relative)) return 'public, max-age=31536000, immutable';
+  if (ALWAYS_ASKED.has(relative)) return 'no-cache';
+  return 'public, max-age=86400';
+}
 
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -49,11 +83,63 @@ const NOT_FOUND_PAGE = `<!doctype html>
 <p><a href="/category">Go to the shop front</a></p>
 </body></html>`;
 
+/**
+ * One log line per account request, once it is answered; none for the app's pages and files,
+ * of which a start fetches about ninety. Errors are logged where they are handled.
+ */
+class AccountRequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: (request) => !isApiPath(request.url) });
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ method: request.method, url: request.url }, 'account request received');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const fields = { ip: request.ip, ms: Math.round(reply.elapsedTime) };
+    const line = `${request.method} ${request.url} ${reply.statusCode}`;
+    if (error) reply.log.error({ ...fields, err: error }, line);
+    else reply.log.info(fields, line);
+  }
+}
+
 /** The one process that serves the app's files and its account API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const root = path.resolve(options.staticRoot);
+  const indexFile = path.join(root, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new Error(`No built app in ${root}: run "npm run build" first.`);
+  }
+  const timeoutMs = (options.requestTimeoutSeconds ?? 10) * 1000;
+  const proxies = options.trustProxy ?? [];
+  const trusted = proxyList(proxies);
+
   const app = Fastify({
     logger: withRedaction(options.logger),
+    logController: new AccountRequestLog(),
     bodyLimit: 16 * 1024,
+    // A request whose headers and body have not all arrived in time is answered 408 and
+    // closed; so is a connection that says nothing for as long.
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: { headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
+    trustProxy: proxies.length > 0 ? [...proxies] : false,
+    clientErrorHandler,
+    schemaErrorFormatter,
+    // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ url: request.url }, err.message);
+      if (!isApiPath(request.url)) return sendNotFoundPage(request, reply);
+      return errorHandler(err, request, reply);
+    },
     // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an
     // unknown field is refused rather than quietly dropped.
     ajv: {
@@ -65,10 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
-  const root = path.resolve(options.staticRoot);
-  if (!existsSync(path.join(root, 'index.html'))) {
-    throw new Error(`No built app in ${root}: run "npm run build" first.`);
-  }
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 64, trusted);
 
   app.setErrorHandler(errorHandler);
 
@@ -81,34 +164,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
     // Account answers are never kept by a browser or a cache on the way.
-    if (request.url.startsWith('/api')) {
+    if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     }
   });
 
   // The security headers go on the pages themselves; on the ~90 scripts, pictures and icons of a
-  // start they would only add a kilobyte each to every answer.
-  await app.register(fastifyHelmet, {
-    global: false,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The screen kit sets inline styles on its elements.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
+  // start they would only add a kilobyte each to every answer. The policy allows the inline
+  // scripts of the built page by their hashes.
+  const headers = pageHeaders(readFileSync(indexFile, 'utf8'));
+  const sendPage = (request: FastifyRequest, reply: FastifyReply, status: number) => {
+    reply.code(status).headers(headers);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    return reply;
+  };
+  const sendNotFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(request, reply, 404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, {
     root,
@@ -116,28 +188,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     wildcard: true,
     // The build writes .br and .gz copies beside the files (scripts/compress.mjs).
     preCompressed: true,
-    // Caching is decided below, by kind of file.
+    // Source maps hold the whole source: written for analysis, never served.
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
+    // Caching is decided by kind of file.
     cacheControl: false,
     setHeaders(res, filePath) {
-      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+      const relative = path
+        .relative(root, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       res.setHeader('x-content-type-options', 'nosniff');
-      if (HASHED.test(name)) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      } else if (name === 'index.html' || name === 'ngsw.json' || name.endsWith('.webmanifest')) {
-        res.setHeader('cache-control', 'no-cache');
-      } else {
-        res.setHeader('cache-control', 'public, max-age=86400');
-      }
+      res.setHeader('cache-control', cacheControl(relative));
     },
   });
 
-  const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    await reply.helmet();
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
-  };
-  app.get('/', sendIndex);
-  for (const screen of SCREEN_PATHS) {
-    app.get(`/${screen}`, sendIndex);
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(request, reply, 200)
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', { cacheControl: false });
+  for (const page of ['', 'index.html', ...SCREEN_PATHS]) {
+    app.get(`/${page}`, sendIndex);
   }
 
   if (options.store) {
@@ -152,11 +223,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') {
+    if (isApiPath(request.url)) {
       return reply.code(404).send({ error: 'There is no such request in the account service.' });
     }
-    await reply.helmet();
-    return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    return sendNotFoundPage(request, reply);
   });
 
   return app;

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** An error whose message is a sentence meant for the person at the other end. */
 export class ClientError extends Error {
@@ -48,31 +50,77 @@ export function describeSchemaProblem(problem: SchemaProblem): string {
   }
 }
 
+/** Fastify's schema error formatter: the first problem the body schema found, as a sentence. */
+export function schemaErrorFormatter(problems: SchemaProblem[]): Error {
+  return new Error(describeSchemaProblem(problems[0]));
+}
+
+/** Requests of the account service; everything else is a page or a file of the app. */
+export function isApiPath(url: string): boolean {
+  return /^\/api(?:[/?]|$)/.test(url);
+}
+
 const SENTENCES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large: at most 16 KiB.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request is empty.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The length of the request does not match its header.',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
+  // Errors of the connection, before a request exists (Node's HTTP parser and timers).
+  ERR_HTTP_REQUEST_TIMEOUT: 'The request did not arrive in time.',
+  HPE_HEADER_OVERFLOW: 'The headers of the request are too large.',
+};
+const UNREADABLE = 'The request could not be read.';
+
+const CONNECTION_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
 };
 
 /**
- * Every failure becomes `{ error: "<sentence>" }`. Client errors keep their status; anything
- * else is logged (without the request body) and answered with a 500 that tells nothing.
+ * Answers a request that never became one (malformed, headers too large, too slow): the same
+ * JSON sentence as every other error, written straight on the socket, which is then closed.
+ */
+export function clientErrorHandler(
+  this: { log: FastifyRequest['log'] },
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = err.code ?? '';
+  const status = CONNECTION_ERROR_STATUS[code] ?? 400;
+  this.log.info({ code, address: socket.remoteAddress }, `connection refused: ${status}`);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: SENTENCES[code] ?? UNREADABLE });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/**
+ * Every failure of an account request becomes `{ error: "<sentence>" }`: client errors keep
+ * their status. A page or file that is refused (a path out of the app's folder) is the app's
+ * not-found page. Anything else is logged (without the request body) and answered with a 500
+ * that tells nothing.
  */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ClientError) {
     return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
   }
-  if (err.validation && err.validation.length > 0) {
-    return reply.code(400).send({ error: describeSchemaProblem(err.validation[0] as SchemaProblem) });
-  }
+  if (err.validation) return reply.code(400).send({ error: err.message });
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    if (!isApiPath(request.url)) return reply.callNotFound();
     const sentence =
       SENTENCES[err.code] ??
       (err instanceof SyntaxError ? SENTENCES['FST_ERR_CTP_INVALID_JSON_BODY'] : undefined);
-    return reply.code(status).send({ error: sentence ?? 'The request could not be read.' });
+    return reply.code(status).send({ error: sentence ?? UNREADABLE });
   }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send({ error: 'The server could not answer this request. Please try again later.' });

@@ -1,11 +1,9 @@
-// Sizes libuv's thread pool; must stay the first import (see threadpool.ts).
-import './threadpool.js';
-
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { SqliteAccountStore } from './account-store.js';
 import { buildApp } from './app.js';
+import { readableLines } from './log-lines.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -21,6 +19,14 @@ function count(name: string, fallback: number): number {
   return value;
 }
 
+/** A comma-separated list; empty when unset. */
+function list(name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 async function main(): Promise<void> {
   const port = Number(env['PORT'] ?? 8100);
   const host = env['HOST'] ?? '127.0.0.1';
@@ -29,6 +35,14 @@ async function main(): Promise<void> {
     lockoutAttempts: count('LOGIN_LOCKOUT_ATTEMPTS', 5),
     lockoutMinutes: count('LOGIN_LOCKOUT_MINUTES', 15),
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', 60),
+    requestTimeoutSeconds: count('REQUEST_TIMEOUT_SECONDS', 10),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 64),
+    trustProxy: list('TRUST_PROXY'),
+  };
+  // Readable lines for a person at a terminal; JSON lines for a log collector.
+  const logger = {
+    level: env['LOG_LEVEL'] ?? 'info',
+    ...(process.stdout.isTTY ? { stream: readableLines(process.stdout) } : {}),
   };
   // Relative to the working directory, like every path given on the command line.
   const store = SqliteAccountStore.open(path.resolve(env['ACCOUNTS_DB'] || 'data/accounts.db'));
@@ -37,7 +51,7 @@ async function main(): Promise<void> {
   try {
     app = await buildApp({
       staticRoot,
-      logger: { level: env['LOG_LEVEL'] ?? 'info' },
+      logger,
       store,
       ...settings,
     });

@@ -1,11 +1,14 @@
-// The compiled server as `npm run serve` runs it: start failures, SIGKILL and SIGTERM.
+// The compiled server as `npm run serve` runs it: start failures, its thread pool, SIGKILL and
+// SIGTERM.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { serveArgs } from '../scripts/local-server.mjs';
 import { makeStaticRoot, newAccount, post, tempDir } from './testing/harness.js';
+import { plannedPoolSize } from './threadpool.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the checkout, so that the compiled files find node_modules.
@@ -39,7 +42,7 @@ interface Server {
 }
 
 function launch(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, serveArgs(entry), {
     cwd: dir,
     env: {
       PATH: process.env['PATH'] ?? '',
@@ -70,7 +73,7 @@ function launch(env: Record<string, string>): Promise<Server> {
 }
 
 function runToEnd(env: Record<string, string>) {
-  return spawnSync(process.execPath, [entry], {
+  return spawnSync(process.execPath, serveArgs(entry), {
     cwd: dir,
     env: { PATH: process.env['PATH'] ?? '', PORT: '0', STATIC_ROOT: staticRoot, ...env },
     encoding: 'utf8',
@@ -111,12 +114,23 @@ describe('starting', () => {
     expect(lines[0]).toMatch(new RegExp(`^Cannot open the account database ${file}: \\S`));
   });
 
-  it('stops with one line for a setting that is not a number', () => {
-    const result = runToEnd({ ACCOUNTS_DB: path.join(dir, 'x.db'), LOGIN_LOCKOUT_ATTEMPTS: 'five' });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toBe(
+  it.each([
+    [
+      { LOGIN_LOCKOUT_ATTEMPTS: 'five' },
       'The setting LOGIN_LOCKOUT_ATTEMPTS must be a whole number of at least 1, not "five".',
-    );
+    ],
+    [
+      { REQUEST_TIMEOUT_SECONDS: '0' },
+      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of at least 1, not "0".',
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.1, proxy.local' },
+      'The setting TRUST_PROXY holds "proxy.local", which is not an address or address/prefix.',
+    ],
+  ])('stops with one line for a setting it cannot use: %j', (setting, line) => {
+    const result = runToEnd({ ACCOUNTS_DB: path.join(dir, 'x.db'), ...setting });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(line);
   });
 
   it('creates data/accounts.db under the working folder when ACCOUNTS_DB is not set', async () => {
@@ -128,6 +142,26 @@ describe('starting', () => {
       await server.exited;
     }
     expect(existsSync(path.join(dir, 'data', 'accounts.db'))).toBe(true);
+  });
+});
+
+describe('the thread pool', () => {
+  // libuv starts all of its threads at once, the first time it is used (Node uses it while it
+  // loads the server's modules), so the process's thread count follows the pool's size.
+  const threadsOf = async (env: Record<string, string>) => {
+    const server = await launch({ ACCOUNTS_DB: path.join(dir, 'pool.db'), ...env });
+    try {
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
+      return readdirSync(`/proc/${server.child.pid}/task`).length;
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  };
+
+  it('has the planned size, as if UV_THREADPOOL_SIZE had been set before Node started', async () => {
+    const planned = String(plannedPoolSize());
+    expect(await threadsOf({})).toBe(await threadsOf({ UV_THREADPOOL_SIZE: planned }));
   });
 });
 
@@ -174,11 +208,11 @@ describe('stopping', () => {
 
   it('answers the requests in flight on SIGTERM, then closes the database and exits', async () => {
     const db = path.join(dir, 'drained.db');
-    const server = await launch({ ACCOUNTS_DB: db });
+    const server = await launch({ ACCOUNTS_DB: db, LOG_LEVEL: 'debug' });
     const accounts = Array.from({ length: 6 }, () => newAccount());
     const answers = Promise.all(accounts.map((a) => post(`${server.url}/api/accounts`, a)));
     // Wait until the server has taken in all six before asking it to stop.
-    while ((server.output().match(/"incoming request"/g) ?? []).length < accounts.length) {
+    while ((server.output().match(/"account request received"/g) ?? []).length < accounts.length) {
       await new Promise((r) => setTimeout(r, 5));
     }
     server.child.kill('SIGTERM');
