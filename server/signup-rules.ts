@@ -2,6 +2,7 @@
 // decide what becomes an account. Both sides build their rules from the shared description.
 
 import { SIGNUP_RULES, type SignupDetails } from '../shared/signup.js';
+import { FIELD_NAMES } from './errors.js';
 
 export type { SignupDetails };
 
@@ -23,16 +24,6 @@ export const signupSchema = {
     address: { type: 'string', maxLength: SIGNUP_RULES.address.maxLength },
   },
 } as const;
-
-/** How the sentences name each field of the account requests. */
-const LABELS: Record<string, string> = {
-  name: 'full name',
-  email: 'e-mail address',
-  password: 'password',
-  phone: 'phone number',
-  address: 'address',
-  identifier: 'e-mail address or phone number',
-};
 
 // The e-mail check of the form kit (Angular's Validators.email): a local part of at most
 // 64 characters, an at sign and dot-separated domain labels, 254 characters in all.
@@ -57,7 +48,7 @@ export function brokenText(body: unknown): string | undefined {
   const field = Object.entries(body).find(([, v]) => typeof v === 'string' && LONE_SURROGATE.test(v))?.[0];
   return field === undefined
     ? undefined
-    : `The ${LABELS[field] ?? field} holds a broken character (half of a UTF-16 surrogate pair).`;
+    : `The ${FIELD_NAMES[field] ?? field} holds a broken character (half of a UTF-16 surrogate pair).`;
 }
 
 /** The phone number as its digits, or undefined when it is not a whole number from 0 up. */
@@ -71,9 +62,9 @@ function phoneDigits(phone: string | number): string | undefined {
 type Sized = 'name' | 'password' | 'address';
 
 const tooShort = (field: Sized) =>
-  `The ${LABELS[field]} needs at least ${SIGNUP_RULES[field].minLength} characters.`;
+  `The ${FIELD_NAMES[field]} needs at least ${SIGNUP_RULES[field].minLength} characters.`;
 const hiddenIn = (field: 'name' | 'address') =>
-  `The ${LABELS[field]} may not hold control characters, line breaks or marks that turn the direction of the text.`;
+  `The ${FIELD_NAMES[field]} may not hold control characters, line breaks or marks that turn the direction of the text.`;
 
 /** Blanks count as characters, as in the form; lengths are counted as the form counts them. */
 export function checkSignup(body: SignupBody): SignupCheck {
