@@ -9,6 +9,7 @@ import {
   logInInForm,
   messageOf,
   openAccountScreen,
+  sendSignup,
   SIGNUP_FIELDS,
   signUpInForm,
   signUpShopper,
@@ -48,9 +49,7 @@ test.describe('sign-up and login with the account service', () => {
     page,
   }) => {
     const shopper = uniqueShopper();
-    await openAccountScreen(page, '/signup');
-    await fillSignup(page, shopper);
-    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+    await sendSignup(page, shopper);
     await expect(alert(page).getByText('Message')).toBeVisible();
     await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
     await confirmAlert(page, 'Ok', 'Registration successfully.');
@@ -144,10 +143,7 @@ test.describe('sign-up confirmation', () => {
   test('once the account exists, a tap outside or Escape keeps "Registration successfully." open; "Ok" goes on', async ({
     page,
   }) => {
-    const shopper = uniqueShopper();
-    await openAccountScreen(page, '/signup');
-    await fillSignup(page, shopper);
-    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+    await sendSignup(page, uniqueShopper());
     await alertOnView(page, 'Registration successfully.');
 
     await page.mouse.click(8, 8);

@@ -111,11 +111,16 @@ export async function confirmAlert(page: Page, button: string, notice: string): 
   await expect(toast(page).last().getByRole('button', { name: 'Close' })).toBeVisible();
 }
 
-/** Signs the shopper up through the form and confirms, ending on the login screen. */
-export async function signUpInForm(page: Page, shopper: Shopper): Promise<void> {
+/** Opens the sign-up screen, fills the form with the shopper's details and taps "SIGN UP NOW!". */
+export async function sendSignup(page: Page, shopper: Shopper): Promise<void> {
   await openAccountScreen(page, '/signup');
   await fillSignup(page, shopper);
   await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+}
+
+/** Signs the shopper up through the form and confirms, ending on the login screen. */
+export async function signUpInForm(page: Page, shopper: Shopper): Promise<void> {
+  await sendSignup(page, shopper);
   await confirmAlert(page, 'Ok', 'Registration successfully.');
   await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
 }
