@@ -6,9 +6,12 @@ import {
   field,
   fillLogin,
   fillSignup,
+  logInInForm,
   messageOf,
   openAccountScreen,
+  sendSignup,
   SIGNUP_FIELDS,
+  signUpInForm,
   signUpShopper,
   toast,
   uniqueShopper,
@@ -46,9 +49,7 @@ test.describe('sign-up and login with the account service', () => {
     page,
   }) => {
     const shopper = uniqueShopper();
-    await openAccountScreen(page, '/signup');
-    await fillSignup(page, shopper);
-    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+    await sendSignup(page, shopper);
     await expect(alert(page).getByText('Message')).toBeVisible();
     await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
     await confirmAlert(page, 'Ok', 'Registration successfully.');
@@ -67,11 +68,7 @@ test.describe('sign-up and login with the account service', () => {
     page,
   }) => {
     const shopper = uniqueShopper();
-    await openAccountScreen(page, '/signup');
-    await fillSignup(page, shopper);
-    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
-    await confirmAlert(page, 'Ok', 'Registration successfully.');
-    await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    await signUpInForm(page, shopper);
 
     await back(page).click();
     expect(currentPath(page)).toBe('/signup');
@@ -84,15 +81,8 @@ test.describe('sign-up and login with the account service', () => {
 
   test('a phone number that starts with 0 is kept as typed, and logs in', async ({ page }) => {
     const shopper = { ...uniqueShopper(), phone: `0${String(Date.now()).slice(-9)}` };
-    await openAccountScreen(page, '/signup');
-    await fillSignup(page, shopper);
-    await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
-    await confirmAlert(page, 'Ok', 'Registration successfully.');
-    await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
-
-    await fillLogin(page, shopper.phone, shopper.password);
-    await screen(page).getByRole('button', { name: 'LOGIN' }).click();
-    await confirmAlert(page, 'Ok', 'Log In successfully.');
+    await signUpInForm(page, shopper);
+    await logInInForm(page, shopper.phone, shopper.password);
     expect(currentPath(page)).toBe('/category');
   });
 
@@ -149,13 +139,43 @@ test.describe('sign-up and login with the account service', () => {
   });
 });
 
+test.describe('sign-up confirmation', () => {
+  test('once the account exists, a tap outside or Escape keeps "Registration successfully." open; "Ok" goes on', async ({
+    page,
+  }) => {
+    await sendSignup(page, uniqueShopper());
+    await alertOnView(page, 'Registration successfully.');
+
+    await page.mouse.click(8, 8);
+    await page.keyboard.press('Escape');
+    await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
+    await confirmAlert(page, 'Ok', 'Registration successfully.');
+    await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    expect(currentPath(page)).toBe('/login');
+  });
+
+  // The number field reads these as numbers; the account is kept under the number's digits.
+  const numbers: [string, (digits: string) => string, (digits: string) => string][] = [
+    ['a zero fraction', (d) => `${d}.0`, (d) => d],
+    ['exponent notation', (d) => `${d.slice(0, 7)}e3`, (d) => `${d.slice(0, 7)}000`],
+  ];
+  for (const [name, typed, registered] of numbers) {
+    test(`a phone number typed with ${name} signs up with the number's digits`, async ({ page }) => {
+      const shopper = uniqueShopper();
+      await signUpInForm(page, { ...shopper, phone: typed(shopper.phone) });
+      await logInInForm(page, registered(shopper.phone), shopper.password);
+      expect(currentPath(page)).toBe('/category');
+    });
+  }
+});
+
 test.describe('a tap outside an alert ends its sequence', () => {
   const cases: {
     name: string;
     path: string;
     start: string;
     header: string;
-    needsAccount: 'login' | 'signup' | 'none';
+    needsAccount: 'login' | 'none';
   }[] = [
     {
       name: 'accepted login',
@@ -163,13 +183,6 @@ test.describe('a tap outside an alert ends its sequence', () => {
       start: 'LOGIN',
       header: 'Log In successfully.',
       needsAccount: 'login',
-    },
-    {
-      name: 'sign-up',
-      path: '/signup',
-      start: 'SIGN UP NOW!',
-      header: 'Registration successfully.',
-      needsAccount: 'signup',
     },
     {
       name: 'password change',
@@ -186,7 +199,6 @@ test.describe('a tap outside an alert ends its sequence', () => {
         const shopper = await signUpShopper(request);
         await fillLogin(page, shopper.email, shopper.password);
       }
-      if (c.needsAccount === 'signup') await fillSignup(page, uniqueShopper());
       await screen(page).getByRole('button', { name: c.start }).click();
       await alertOnView(page, c.header);
 

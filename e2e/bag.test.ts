@@ -202,6 +202,23 @@ test.describe('checkout', () => {
     await expect.poll(() => logged).toContain('Loading dismissed!');
   });
 
+  test('a double tap runs it once: one indicator, one notice, one "Loading dismissed!"', async ({ page }) => {
+    const logged = consoleLines(page);
+    await openShop(page, '/myaccount');
+    await screen(page).getByRole('button', { name: 'Checkout' }).dblclick();
+    const notice = page.locator('ion-toast').filter({ hasText: 'Order placed Successfully.' });
+    await expect(notice).toBeVisible();
+    await expect(screen(page).getByText('DEFAULT ADDRESS')).toBeVisible();
+    // A second run would have put its own indicator up by the time the first notice shows.
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    expect(await notice.count()).toBe(1);
+
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(notice).toHaveCount(0);
+    expect(logged.filter((line) => line === 'Loading dismissed!')).toEqual(['Loading dismissed!']);
+    expect(currentPath(page)).toBe('/address');
+  });
+
   test('keeps the bag: back from the address screen shows the same lines and quantities', async ({
     page,
   }) => {

@@ -60,7 +60,8 @@ function buildIfNeeded(force) {
       `STATIC_ROOT (${staticRoot}) is not an Angular output's "browser" folder; build it first.`,
     );
   }
-  run('npx', ['tsc', '-p', 'server/tsconfig.json', '--outDir', path.dirname(serverEntry)]);
+  // The server's build keeps the checkout's folders: <outDir>/server/main.js beside <outDir>/shared/.
+  run('npx', ['tsc', '-p', 'server/tsconfig.json', '--outDir', path.dirname(path.dirname(serverEntry))]);
   run('npx', ['ng', 'build', '--output-path', path.dirname(staticRoot)]);
 }
 

@@ -106,6 +106,63 @@ describe('sign-up and login', () => {
   });
 });
 
+describe('text stored as it was sent', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ hasher: cheap() });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a sign-up name', '/api/accounts', () => newAccount({ name: 'Test\uD800User' }), 'full name'],
+    ['a sign-up password', '/api/accounts', () => newAccount({ password: 'abcd\uDFFF' }), 'password'],
+    [
+      'a login identifier',
+      '/api/login',
+      () => ({ identifier: 'anna\uD800@shop.example', password: 'abcd' }),
+      'e-mail address or phone number',
+    ],
+    [
+      'a login password',
+      '/api/login',
+      () => ({ identifier: 'anna@shop.example', password: '\uD800' }),
+      'password',
+    ],
+  ])('refuses a lone surrogate in %s with 400 and stores nothing', async (_case, route, body, label) => {
+    const before = await server.store.count();
+    const answer = await server.post(route, body());
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: `The ${label} holds a broken character (half of a UTF-16 surrogate pair).` },
+    });
+    expect(await server.store.count()).toBe(before);
+  });
+
+  it('keeps a name with letters beyond the basic plane exactly as sent', async () => {
+    const account = newAccount({ name: 'Anna \u{1F34E} Zoë' });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    const login = await server.post('/api/login', { identifier: account.email, password: account.password });
+    expect(login.body).toEqual({ name: account.name });
+  });
+
+  it('takes a password typed with the accent as its own character or combined, either way', async () => {
+    const account = newAccount({ password: 'cafe\u0301-1' });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    for (const password of ['caf\u00e9-1', 'cafe\u0301-1']) {
+      const login = await server.post('/api/login', { identifier: account.email, password });
+      expect(login.status, JSON.stringify(password)).toBe(200);
+    }
+  });
+
+  it('refuses a name that holds a right-to-left override', async () => {
+    const answer = await server.post('/api/accounts', newAccount({ name: 'Anna \u202Egnp.exe' }));
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: expect.stringMatching(/^The full name may not/) },
+    });
+  });
+});
+
 describe('scrypt parameters', () => {
   it('checks a password with the parameters stored in its row, not the current ones', async () => {
     const first = await startServer({ hasher: cheap() });

@@ -5,7 +5,9 @@ import { DuplicateAccountError, emailKey, type AccountStore } from './account-st
 import { ClientError } from './errors.js';
 import { LoginLockout } from './lockout.js';
 import { PasswordHasher } from './passwords.js';
-import { checkSignup, type SignupBody } from './signup-rules.js';
+import { SIGNUP_RULES } from '../shared/signup.js';
+import { waitInWords as wait } from '../shared/wait.js';
+import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
 
 export interface AccountRoutesOptions {
   store: AccountStore;
@@ -20,29 +22,13 @@ export interface AccountRoutesOptions {
   requestsPerMinute?: number;
 }
 
-const MAX = { name: 100, email: 254, password: 200, phone: 20, address: 500 };
-
-const signupSchema = {
-  type: 'object',
-  required: ['name', 'email', 'password', 'phone', 'address'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', maxLength: MAX.name },
-    email: { type: 'string', maxLength: MAX.email },
-    password: { type: 'string', maxLength: MAX.password },
-    // The form's phone field is a number field: its digits as a string, or the number.
-    phone: { type: ['string', 'number'], maxLength: MAX.phone },
-    address: { type: 'string', maxLength: MAX.address },
-  },
-} as const;
-
 const loginSchema = {
   type: 'object',
   required: ['identifier', 'password'],
   additionalProperties: false,
   properties: {
-    identifier: { type: 'string', maxLength: MAX.email },
-    password: { type: 'string', maxLength: MAX.password },
+    identifier: { type: 'string', maxLength: SIGNUP_RULES.email.maxLength },
+    password: { type: 'string', maxLength: SIGNUP_RULES.password.maxLength },
   },
 } as const;
 
@@ -59,13 +45,6 @@ interface LoginBody {
 }
 
 const WRONG_LOGIN = 'The e-mail address or phone number and the password do not match an account.';
-
-function wait(seconds: number): string {
-  const s = Math.max(1, Math.ceil(seconds));
-  if (s < 60) return s === 1 ? '1 second' : `${s} seconds`;
-  const m = Math.ceil(s / 60);
-  return m === 1 ? '1 minute' : `${m} minutes`;
-}
 
 /** The lookup key of a login identifier: a phone number as digits, else an e-mail address. */
 export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
@@ -95,6 +74,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         429,
         `Too many account requests from this address. Please try again in ${wait(context.ttl / 1000)}.`,
       ),
+  });
+
+  // Text with a lone surrogate would be stored as other characters, and two such passwords
+  // would hash alike: refused in every field of both routes.
+  app.addHook('preHandler', async (request) => {
+    const broken = brokenText(request.body);
+    if (broken) throw new ClientError(400, broken);
   });
 
   app.post<{ Body: SignupBody }>(

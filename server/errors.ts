@@ -14,7 +14,8 @@ export class ClientError extends Error {
   }
 }
 
-const FIELD_NAMES: Record<string, string> = {
+/** How sentences name each field of the account requests. */
+export const FIELD_NAMES: Record<string, string> = {
   name: 'full name',
   email: 'e-mail address',
   password: 'password',

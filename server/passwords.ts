@@ -72,14 +72,25 @@ export class PasswordHasher {
     this.slots = new Slots(concurrency);
   }
 
+  /** Hashes the password in NFC, so that the same characters typed on any keyboard match. */
   async hash(password: string): Promise<PasswordHash> {
     const salt = randomBytes(SALT_BYTES);
-    const hash = await this.slots.run(() => derive(password, salt, this.params));
+    const hash = await this.slots.run(() => derive(password.normalize('NFC'), salt, this.params));
     return { ...this.params, salt, hash };
   }
 
-  /** True when `password` is the one `stored` was made from; compared in constant time. */
+  /**
+   * True when `password` is the one `stored` was made from; compared in constant time. Hashes
+   * made before passwords were normalised hold the password as it was typed then, so a password
+   * that NFC changes is also tried as it is: such an account keeps the password it chose.
+   */
   async verify(password: string, stored: PasswordHash): Promise<boolean> {
+    const normal = password.normalize('NFC');
+    if (await this.matches(normal, stored)) return true;
+    return normal !== password && this.matches(password, stored);
+  }
+
+  private async matches(password: string, stored: PasswordHash): Promise<boolean> {
     const key = await this.slots.run(() => derive(password, stored.salt, stored));
     return key.length === stored.hash.length && timingSafeEqual(key, stored.hash);
   }

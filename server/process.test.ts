@@ -13,7 +13,8 @@ import { plannedPoolSize } from './threadpool.js';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the checkout, so that the compiled files find node_modules.
 const outDir = path.join(repo, 'dist', `server-test-${process.pid}`);
-const entry = path.join(outDir, 'main.js');
+// The server's build keeps the folders of the checkout: server/ and the shared/ it imports.
+const entry = path.join(outDir, 'server', 'main.js');
 
 let dir: string;
 let staticRoot: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkSignup, type SignupBody } from './signup-rules.js';
+import { brokenText, checkSignup, type SignupBody } from './signup-rules.js';
 
 const good: SignupBody = {
   name: 'Anna Shopper',
@@ -45,12 +45,39 @@ describe('the sign-up form rules, on the server', () => {
     ['a phone number in exponent notation', { phone: '1e9' }, /digits only/],
     ['an empty address', { address: '' }, /address/],
     ['an address of 9 characters', { address: 'Z-501 Noi' }, /at least 10/],
-    ['a tab in the name', { name: 'Anna\tShopper' }, /cannot be typed/],
-    ['a DEL character in the address', { address: 'Z-501, Noida\u007f' }, /cannot be typed/],
   ])('refuses %s with a sentence', (_label, change, message) => {
     const result = checkSignup({ ...good, ...change });
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(message);
+  });
+
+  // What no one types into a name or an address, and what would show it as other text.
+  const HIDDEN: [string, string][] = [
+    ['a tab', '\t'],
+    ['a line feed', '\n'],
+    ['a DEL character', '\u007f'],
+    ['the next-line control U+0085', '\u0085'],
+    ['the line separator U+2028', '\u2028'],
+    ['the paragraph separator U+2029', '\u2029'],
+    ['a right-to-left override U+202E', '\u202e'],
+    ['a left-to-right embedding U+202A', '\u202a'],
+    ['a first-strong isolate U+2068', '\u2068'],
+    ['a pop directional isolate U+2069', '\u2069'],
+  ];
+  it.each(HIDDEN.flatMap(([what, c]) => (['name', 'address'] as const).map((f) => [what, f, c] as const)))(
+    'refuses %s in the %s with a sentence that says what is wrong',
+    (_what, field, c) => {
+      const result = checkSignup({ ...good, [field]: `${good[field]}${c}x` });
+      expect(result).toEqual({
+        ok: false,
+        error: `The ${field === 'name' ? 'full name' : 'address'} may not hold control characters, line breaks or marks that turn the direction of the text.`,
+      });
+    },
+  );
+
+  it('takes letters of any script, accents and emoji in the name and the address', () => {
+    const result = checkSignup({ ...good, name: 'Zoë Ĳssel अनिता 😀', address: 'שדרות רוטשילד 1, תל אביב' });
+    expect(result.ok).toBe(true);
   });
 
   it('keeps the phone number as its digits whether it came as text or as a number', () => {
@@ -58,5 +85,23 @@ describe('the sign-up form rules, on the server', () => {
     const asText = checkSignup({ ...good, phone: '9876543210' });
     expect(asNumber.ok && asNumber.details.phone).toBe('9876543210');
     expect(asText.ok && asText.details.phone).toBe('9876543210');
+  });
+});
+
+describe('text of an account request that cannot be stored as sent', () => {
+  it.each([
+    ['name', { ...good, name: 'Test\uD800User' }, 'full name'],
+    ['password (a trailing low half)', { ...good, password: 'abcd\uDC00' }, 'password'],
+    ['identifier', { identifier: '\uDBFF', password: 'abcd' }, 'e-mail address or phone number'],
+  ])('finds a lone surrogate in the %s', (_field, body, label) => {
+    expect(brokenText(body)).toBe(`The ${label} holds a broken character (half of a UTF-16 surrogate pair).`);
+  });
+
+  it.each([
+    ['a whole pair (an emoji)', { ...good, name: 'Anna \uD83D\uDE00' }],
+    ['whole text beside a phone number given as a number', { ...good, phone: 5 }],
+    ['a body that is no object', 'Anna'],
+  ])('passes %s', (_case, body) => {
+    expect(brokenText(body)).toBeUndefined();
   });
 });

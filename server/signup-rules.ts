@@ -1,36 +1,54 @@
-// The sign-up form's rules, applied again by the server: the form only shows messages and
-// sends whatever it holds, so these decide what becomes an account.
+// The sign-up form's rules, applied again by the server: the form only shows messages, so these
+// decide what becomes an account. Both sides build their rules from the shared description.
 
-export interface SignupBody {
-  name: string;
-  email: string;
-  password: string;
-  /** The form's number field: a string of digits, or the number itself. */
-  phone: string | number;
-  address: string;
-}
+import { SIGNUP_RULES, type SignupDetails } from '../shared/signup.js';
+import { FIELD_NAMES } from './errors.js';
 
-export interface SignupDetails {
-  name: string;
-  email: string;
-  password: string;
-  phone: string;
-  address: string;
-}
+export type { SignupDetails };
+
+/** What the sign-up route reads: the form's number field may also come as the number itself. */
+export type SignupBody = Omit<SignupDetails, 'phone'> & { phone: string | number };
 
 export type SignupCheck = { ok: true; details: SignupDetails } | { ok: false; error: string };
+
+/** The body schema of POST /api/accounts: field types and the longest lengths. */
+export const signupSchema = {
+  type: 'object',
+  required: ['name', 'email', 'password', 'phone', 'address'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', maxLength: SIGNUP_RULES.name.maxLength },
+    email: { type: 'string', maxLength: SIGNUP_RULES.email.maxLength },
+    password: { type: 'string', maxLength: SIGNUP_RULES.password.maxLength },
+    phone: { type: ['string', 'number'], maxLength: SIGNUP_RULES.phone.maxLength },
+    address: { type: 'string', maxLength: SIGNUP_RULES.address.maxLength },
+  },
+} as const;
 
 // The e-mail check of the form kit (Angular's Validators.email): a local part of at most
 // 64 characters, an at sign and dot-separated domain labels, 254 characters in all.
 const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-const DIGITS = /^\d+$/;
-// No form field can hold these; a value with them did not come from a person typing.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Half of a UTF-16 pair without its other half: no character at all, and not storable as UTF-8.
+const LONE_SURROGATE = /\p{Cs}/u;
+// Control characters (C0, DEL, C1 with U+0085), the line and paragraph separators, and the
+// embeddings, overrides and isolates that turn the direction of the text around them.
+const HIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 export function isEmail(value: string): boolean {
   return EMAIL.test(value);
+}
+
+/**
+ * The sentence for the first text field of an account request that holds a lone surrogate,
+ * or undefined when every text is whole. Such text would be stored as other characters.
+ */
+export function brokenText(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const field = Object.entries(body).find(([, v]) => typeof v === 'string' && LONE_SURROGATE.test(v))?.[0];
+  return field === undefined
+    ? undefined
+    : `The ${FIELD_NAMES[field] ?? field} holds a broken character (half of a UTF-16 surrogate pair).`;
 }
 
 /** The phone number as its digits, or undefined when it is not a whole number from 0 up. */
@@ -38,31 +56,39 @@ function phoneDigits(phone: string | number): string | undefined {
   if (typeof phone === 'number') {
     return Number.isSafeInteger(phone) && phone >= 0 ? String(phone) : undefined;
   }
-  return DIGITS.test(phone) ? phone : undefined;
+  return SIGNUP_RULES.phone.pattern.test(phone) ? phone : undefined;
 }
+
+type Sized = 'name' | 'password' | 'address';
+
+const tooShort = (field: Sized) =>
+  `The ${FIELD_NAMES[field]} needs at least ${SIGNUP_RULES[field].minLength} characters.`;
+const hiddenIn = (field: 'name' | 'address') =>
+  `The ${FIELD_NAMES[field]} may not hold control characters, line breaks or marks that turn the direction of the text.`;
 
 /** Blanks count as characters, as in the form; lengths are counted as the form counts them. */
 export function checkSignup(body: SignupBody): SignupCheck {
   const fail = (error: string): SignupCheck => ({ ok: false, error });
   const { name, email, password, phone, address } = body;
+  const short = (field: Sized) => body[field].length < SIGNUP_RULES[field].minLength;
 
   if (name.length === 0) return fail('Please enter your full name.');
-  if (name.length < 4) return fail('The full name needs at least 4 characters.');
-  if (CONTROL.test(name)) return fail('The full name holds characters that cannot be typed.');
+  if (short('name')) return fail(tooShort('name'));
+  if (HIDDEN.test(name)) return fail(hiddenIn('name'));
 
   if (email.length === 0) return fail('Please enter your e-mail address.');
   if (!isEmail(email)) return fail('Please enter a valid email address.');
 
   if (password.length === 0) return fail('Please enter a password.');
-  if (password.length < 4) return fail('The password needs at least 4 characters.');
+  if (short('password')) return fail(tooShort('password'));
 
   if (phone === '') return fail('Please enter your phone number.');
   const digits = phoneDigits(phone);
   if (digits === undefined) return fail('The phone number may hold digits only.');
 
   if (address.length === 0) return fail('Please enter your address.');
-  if (address.length < 10) return fail('The address needs at least 10 characters.');
-  if (CONTROL.test(address)) return fail('The address holds characters that cannot be typed.');
+  if (short('address')) return fail(tooShort('address'));
+  if (HIDDEN.test(address)) return fail(hiddenIn('address'));
 
   return { ok: true, details: { name, email, password, phone: digits, address } };
 }

@@ -111,6 +111,28 @@ export async function confirmAlert(page: Page, button: string, notice: string): 
   await expect(toast(page).last().getByRole('button', { name: 'Close' })).toBeVisible();
 }
 
+/** Opens the sign-up screen, fills the form with the shopper's details and taps "SIGN UP NOW!". */
+export async function sendSignup(page: Page, shopper: Shopper): Promise<void> {
+  await openAccountScreen(page, '/signup');
+  await fillSignup(page, shopper);
+  await screen(page).getByRole('button', { name: 'SIGN UP NOW!' }).click();
+}
+
+/** Signs the shopper up through the form and confirms, ending on the login screen. */
+export async function signUpInForm(page: Page, shopper: Shopper): Promise<void> {
+  await sendSignup(page, shopper);
+  await confirmAlert(page, 'Ok', 'Registration successfully.');
+  await expect(screen(page).getByRole('button', { name: 'LOGIN' })).toBeVisible();
+}
+
+/** LOGIN on the login screen, confirmed, ending on the shop front. */
+export async function logInInForm(page: Page, identifier: string, password: string): Promise<void> {
+  await fillLogin(page, identifier, password);
+  await screen(page).getByRole('button', { name: 'LOGIN' }).click();
+  await confirmAlert(page, 'Ok', 'Log In successfully.');
+  await expect(page.locator('ion-router-outlet > app-category')).toBeVisible();
+}
+
 /** Back button at the foot of the screen on view. */
 export function back(page: Page): Locator {
   return screen(page).locator('ion-back-button');

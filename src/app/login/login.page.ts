@@ -3,6 +3,7 @@ import { FormControl, Validators } from '@angular/forms';
 
 import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
+import { OneAtATime } from '../services/one-at-a-time';
 
 @Component({
   selector: 'app-login',
@@ -24,15 +25,13 @@ export class LoginPage {
 
   /** Why the last sign-in did not go through; empty while there is nothing to tell. */
   protected notice = '';
-  private checking = false;
+  // A second tap while the first check is under way would confirm twice.
+  private readonly signIn = new OneAtATime();
 
   /** LOGIN: hands the two values as they stand to the account check. */
-  async forgotPass(): Promise<void> {
-    // A second tap while the first check is under way would confirm twice.
-    if (this.checking) return;
-    this.checking = true;
-    this.notice = '';
-    try {
+  forgotPass(): Promise<void> {
+    return this.signIn.run(async () => {
+      this.notice = '';
       const result = await this.accounts.checkAccount(this.user.value, this.passFormControl.value);
       if (result.outcome !== 'accepted') {
         this.notice = result.message;
@@ -45,9 +44,7 @@ export class LoginPage {
         notice: 'Log In successfully.',
         forwardTo: '/category',
       });
-    } finally {
-      this.checking = false;
-    }
+    });
   }
 
   /** "Forgot Password?": asks for a new password, which goes nowhere. */

@@ -140,5 +140,24 @@ describe('MyaccountPage', () => {
       expect(console.log).toHaveBeenCalledWith('Loading dismissed!');
       expect(store.getCart().map((p) => [p.id, p.amount])).toEqual([[10, 2]]);
     });
+
+    it('runs once for a double tap, and again once the indicator has gone', async () => {
+      const { page, steps, loadingCtrl, indicatorGone } = setUp();
+      vi.mocked(console.log).mockClear();
+      const first = Promise.all([page.payment(), page.payment()]);
+      await vi.waitFor(() => expect(steps).toContain('forward /address'));
+      indicatorGone();
+      await first;
+      expect(loadingCtrl.create).toHaveBeenCalledTimes(1);
+      expect(steps).toEqual(['indicator on screen', 'notice', 'forward /address']);
+      expect(
+        vi.mocked(console.log).mock.calls.filter(([line]) => line === 'Loading dismissed!'),
+      ).toHaveLength(1);
+
+      const again = page.payment();
+      await vi.waitFor(() => expect(loadingCtrl.create).toHaveBeenCalledTimes(2));
+      indicatorGone();
+      await again;
+    });
   });
 });

@@ -1,7 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 
+import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
+import { OneAtATime } from '../services/one-at-a-time';
 
 @Component({
   selector: 'app-myaccount',
@@ -12,9 +14,9 @@ import { CartService, type Product } from '../services/cart.service';
 export class MyaccountPage {
   private readonly cartService = inject(CartService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly navCtrl = inject(NavController);
+  private readonly busyNotice = inject(BusyNotice);
+  // A double tap on "Checkout" places the order once.
+  private readonly checkout = new OneAtATime();
 
   /** The store's own cart list, so every change through the store shows on the next redraw. */
   protected cart: Product[] = [];
@@ -59,17 +61,15 @@ export class MyaccountPage {
   }
 
   /** Places the order: the bag is kept as it is and the payment choice is not read. */
-  async payment(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
-    await loading.present();
-    const toast = await this.toastCtrl.create({
-      message: 'Order placed Successfully.',
-      duration: 2000,
-      position: 'bottom',
-    });
-    void toast.present();
-    void this.navCtrl.navigateForward('/address');
-    await loading.onDidDismiss();
-    console.log('Loading dismissed!');
+  payment(): Promise<void> {
+    return this.checkout.run(() =>
+      this.busyNotice.run({
+        busy: 'Please wait...',
+        notice: 'Order placed Successfully.',
+        noticeComes: 'withIndicator',
+        forwardTo: '/address',
+        goneLine: 'Loading dismissed!',
+      }),
+    );
   }
 }

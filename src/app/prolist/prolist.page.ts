@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import type { BehaviorSubject } from 'rxjs';
 
+import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
 
 type GroupField = 'products' | 'products1' | 'products2' | 'products3';
@@ -24,8 +25,7 @@ interface Tab {
 export class ProlistPage {
   private readonly cartService = inject(CartService);
   private readonly navCtrl = inject(NavController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly busyNotice = inject(BusyNotice);
 
   protected readonly tabs: readonly Tab[] = [
     { title: 'Fruits', list: 'products', fruits: true },
@@ -76,13 +76,13 @@ export class ProlistPage {
     void this.navCtrl.navigateForward('/myaccount');
   }
 
-  async payment(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
-    await loading.present();
-    const toast = await this.toastCtrl.create({ message: 'Go To Cart', duration: 2000, position: 'bottom' });
-    void toast.present();
-    await loading.onDidDismiss();
-    console.log('Loading dismissed!');
+  payment(): Promise<void> {
+    return this.busyNotice.run({
+      busy: 'Please wait...',
+      notice: 'Go To Cart',
+      noticeComes: 'withIndicator',
+      goneLine: 'Loading dismissed!',
+    });
   }
 
   viewProfile(valuez: string | undefined): void {

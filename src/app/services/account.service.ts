@@ -2,15 +2,10 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
-/** What the sign-up form hands over once every field meets its rules. */
-export interface SignupDetails {
-  name: string;
-  email: string;
-  password: string;
-  /** The phone number as its decimal digits. */
-  phone: string;
-  address: string;
-}
+import type { SignupDetails } from '../../../shared/signup';
+import { waitInWords } from '../../../shared/wait';
+
+export type { SignupDetails };
 
 /**
  * Every answer of the account service, turned into something a screen can show. Only
@@ -118,8 +113,5 @@ function fieldOf(body: unknown, key: string): string | undefined {
 /** Retry-After in seconds, as words a person reads. */
 function waitOf(header: string | null): string | undefined {
   if (header === null || !/^\d+$/.test(header.trim())) return undefined;
-  const seconds = Math.max(1, Number(header));
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return waitInWords(Number(header));
 }

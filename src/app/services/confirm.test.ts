@@ -1,77 +1,62 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
 
-import { ConfirmationSequence } from './confirm';
+import { BusyNotice } from './busy-notice';
+import { ConfirmationSequence, type Confirmation } from './confirm';
 
-describe('ConfirmationSequence without its alert', () => {
-  function setUp() {
-    let goes: () => void = () => undefined;
-    const steps: string[] = [];
-    const loading = {
-      present: vi.fn(async () => void steps.push('indicator')),
-      onWillDismiss: () => new Promise<void>((resolve) => (goes = resolve)),
-    };
-    const toast = { present: vi.fn(async () => void steps.push('notice')) };
-    const loadingCtrl = { create: vi.fn(async () => loading) };
-    const toastCtrl = { create: vi.fn(async () => toast) };
-    const navCtrl = { navigateForward: vi.fn(async (path: string) => void steps.push(`forward ${path}`)) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AlertController, useValue: {} },
-        { provide: LoadingController, useValue: loadingCtrl },
-        { provide: ToastController, useValue: toastCtrl },
-        { provide: NavController, useValue: navCtrl },
-      ],
-    });
-    const sequence = TestBed.inject(ConfirmationSequence);
-    return { sequence, steps, loadingCtrl, toastCtrl, indicatorGoes: () => goes() };
-  }
-
-  it('shows a 2 second indicator without a message and nothing else until it is about to go', async () => {
-    const { sequence, steps, loadingCtrl } = setUp();
-    await sequence.busyThenNotice('Address removed successfully', '/newaddress');
-    expect(loadingCtrl.create).toHaveBeenCalledExactlyOnceWith({ duration: 2000 });
-    expect(steps).toEqual(['indicator']);
+function setUp() {
+  const alerts: AlertOptions[] = [];
+  const alertCtrl = {
+    create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined })),
+  };
+  const busyNotice = { run: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AlertController, useValue: alertCtrl },
+      { provide: BusyNotice, useValue: busyNotice },
+    ],
   });
+  const sequence = TestBed.inject(ConfirmationSequence);
+  const button = (text: string) => (alerts.at(-1)!.buttons as AlertButton[]).find((b) => b.text === text)!;
+  return { sequence, alerts, button, busyNotice };
+}
 
-  it('then shows the closable 3 second notice at the bottom and moves forward at once', async () => {
-    const { sequence, steps, toastCtrl, indicatorGoes } = setUp();
-    await sequence.busyThenNotice('Address removed successfully', '/newaddress');
-    indicatorGoes();
-    await vi.waitFor(() => expect(steps).toEqual(['indicator', 'notice', 'forward /newaddress']));
-    expect(toastCtrl.create).toHaveBeenCalledExactlyOnceWith({
-      message: 'Address removed successfully',
-      duration: 3000,
-      position: 'bottom',
-      buttons: [{ text: 'Close', role: 'cancel' }],
+const signup: Confirmation = {
+  header: 'Message',
+  message: 'Registration successfully.',
+  confirm: 'Ok',
+  notice: 'Registration successfully.',
+  forwardTo: '/login',
+};
+
+describe('ConfirmationSequence', () => {
+  it.each<[string, Partial<Confirmation>, boolean]>([
+    ['closes on a tap outside', {}, true],
+    ['closes only through its button once told so', { onlyByButton: true }, false],
+  ])('the alert %s', async (_case, change, backdropDismiss) => {
+    const { sequence, alerts } = setUp();
+    await sequence.run({ ...signup, ...change });
+    expect(alerts[0]).toMatchObject({
+      header: 'Message',
+      message: 'Registration successfully.',
+      backdropDismiss,
     });
   });
 
-  it('stays on the screen when there is nowhere to move', async () => {
-    const navCtrl = { navigateForward: vi.fn() };
-    let goes: () => void = () => undefined;
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AlertController, useValue: {} },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => ({
-              present: async () => undefined,
-              onWillDismiss: () => new Promise<void>((r) => (goes = r)),
-            }),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: { create: async () => ({ present: vi.fn(async () => undefined) }) },
-        },
-        { provide: NavController, useValue: navCtrl },
-      ],
+  it('runs the indicator and the closable notice only from the confirming button', async () => {
+    const { sequence, button, busyNotice } = setUp();
+    await sequence.run({ ...signup, cancel: true });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await button('Cancel').handler?.(undefined);
+    expect(console.log).toHaveBeenCalledExactlyOnceWith('Confirm Cancel');
+    expect(busyNotice.run).not.toHaveBeenCalled();
+
+    await button('Ok').handler?.(undefined);
+    expect(busyNotice.run).toHaveBeenCalledExactlyOnceWith({
+      notice: 'Registration successfully.',
+      forwardTo: '/login',
+      noticeComes: 'afterIndicator',
     });
-    await TestBed.inject(ConfirmationSequence).busyThenNotice('Password successfully changed.');
-    goes();
-    await new Promise((r) => setTimeout(r));
-    expect(navCtrl.navigateForward).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import type { AlertInput } from '@ionic/angular';
+
+import { BusyNotice } from './busy-notice';
 
 /** One confirmation of the account screens: what the alert says and what follows "Ok". */
 export interface Confirmation {
@@ -13,6 +15,11 @@ export interface Confirmation {
   inputs?: AlertInput[];
   /** Puts a "Cancel" button with the cancel role before the confirming one. */
   cancel?: boolean;
+  /**
+   * The alert closes only through its confirming button: a tap outside it, Escape and the
+   * phone's back key leave it open. For news that must not be lost.
+   */
+  onlyByButton?: boolean;
   /** The notice shown once the busy indicator goes. */
   notice: string;
   /** Pushed forward together with the notice; without it the screen stays. */
@@ -28,9 +35,7 @@ export interface Confirmation {
 @Injectable({ providedIn: 'root' })
 export class ConfirmationSequence {
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly navCtrl = inject(NavController);
+  private readonly busyNotice = inject(BusyNotice);
 
   /** Shows the alert and returns once it is on view. */
   async run(step: Confirmation): Promise<void> {
@@ -38,6 +43,7 @@ export class ConfirmationSequence {
       header: step.header,
       message: step.message,
       inputs: step.inputs ?? [],
+      backdropDismiss: !step.onlyByButton,
       buttons: [
         ...(step.cancel
           ? [{ text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') }]
@@ -52,20 +58,7 @@ export class ConfirmationSequence {
    * The sequence without its alert: the busy indicator, then the notice and, at once, the
    * forward move (the screen stays without `forwardTo`).
    */
-  async busyThenNotice(notice: string, forwardTo?: string): Promise<void> {
-    const loading = await this.loadingCtrl.create({ duration: 2000 });
-    void loading.onWillDismiss().then(() => this.noticeAndMove(notice, forwardTo));
-    void loading.present();
-  }
-
-  private async noticeAndMove(notice: string, forwardTo?: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: notice,
-      duration: 3000,
-      position: 'bottom',
-      buttons: [{ text: 'Close', role: 'cancel' }],
-    });
-    void toast.present();
-    if (forwardTo) void this.navCtrl.navigateForward(forwardTo);
+  busyThenNotice(notice: string, forwardTo?: string): Promise<void> {
+    return this.busyNotice.run({ notice, forwardTo, noticeComes: 'afterIndicator' });
   }
 }

@@ -1,8 +1,16 @@
-import { messageOf, signupForm, type SignupField, type SignupForm } from './signup.form';
+import {
+  errorStateOf,
+  fieldInvalid,
+  messageOf,
+  phoneToSend,
+  signupForm,
+  type SignupField,
+  type SignupForm,
+} from './signup.form';
 
 /** The message text as it reads on screen, '' for an error state without a message, null for none. */
 function shown(form: SignupForm, field: SignupField): string | null {
-  if (form.controls[field].valid) return null;
+  if (!fieldInvalid(form, field)) return null;
   const m = messageOf(form, field);
   return m ? m.text + (m.bold ?? '') : '';
 }
@@ -84,6 +92,46 @@ describe('sign-up rules', () => {
       const form = filled('mango', 'mangp');
       form.controls.password2.setValue('mango');
       expect(shown(form, 'password2')).toBeNull();
+    });
+  });
+
+  describe('the error state of a field', () => {
+    it.each<[string, (form: SignupForm) => void, boolean]>([
+      ['untouched and not submitted', () => undefined, false],
+      ['touched', (form) => form.controls.password2.markAsTouched(), true],
+    ])('shows a confirmation that differs once %s', (_case, mark, expected) => {
+      const form = signupForm();
+      form.controls.password.setValue('mango');
+      form.controls.password2.setValue('mangp');
+      mark(form);
+      const control = form.controls.password2;
+      expect(errorStateOf(form, 'password2').isErrorState(control, null)).toBe(expected);
+      // The other fields keep their own state: the password itself is fine.
+      expect(errorStateOf(form, 'password').isErrorState(form.controls.password, null)).toBe(false);
+    });
+
+    it('counts a submitted form as the default error state does', () => {
+      const form = signupForm();
+      const submitted = { submitted: true } as Parameters<ReturnType<typeof errorStateOf>['isErrorState']>[1];
+      expect(errorStateOf(form, 'name').isErrorState(form.controls.name, submitted)).toBe(true);
+      form.controls.name.setValue('Asha');
+      expect(errorStateOf(form, 'name').isErrorState(form.controls.name, submitted)).toBe(false);
+    });
+  });
+
+  describe('the phone number sent', () => {
+    it.each<[string, number | null, string]>([
+      ['5.0', 5, '5'],
+      ['1e5', 100000, '100000'],
+      ['0.0', 0, '0'],
+      ['-0', -0, '0'],
+      ['0123456789', 123456789, '0123456789'],
+      ['9876543210', 9876543210, '9876543210'],
+    ])('typed %j, judged %s, is sent as %j and passes the rule the form judged', (typed, judged, sent) => {
+      const form = signupForm();
+      form.controls.phonenumber.setValue(judged);
+      expect(form.controls.phonenumber.valid).toBe(true);
+      expect(phoneToSend(typed, judged)).toBe(sent);
     });
   });
 });

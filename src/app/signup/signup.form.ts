@@ -1,4 +1,7 @@
-import { FormControl, FormGroup, Validators, type AbstractControl, type ValidatorFn } from '@angular/forms';
+import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
+import type { ErrorStateMatcher } from '@angular/material/core';
+
+import { SIGNUP_RULES } from '../../../shared/signup';
 
 export type SignupField = 'name' | 'email' | 'password' | 'password2' | 'phonenumber' | 'dladdress';
 
@@ -9,44 +12,60 @@ export interface FieldMessage {
 }
 
 /** A confirmation that is not empty must be the very text of the password. */
-function sameAs(password: AbstractControl<string>): ValidatorFn {
-  return (control) => (!control.value || control.value === password.value ? null : { mismatch: true });
-}
+const samePasswords: ValidatorFn = (group) => {
+  const { password, password2 } = group.value as { password: string; password2: string };
+  return !password2 || password2 === password ? null : { mismatch: true };
+};
+
+/** The rules of the whole form, each shown under the one field it concerns. */
+const FORM_RULES: Record<string, SignupField> = { mismatch: 'password2' };
+
+const text = (...validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+const minLength = (field: 'name' | 'password' | 'address') =>
+  Validators.minLength(SIGNUP_RULES[field].minLength);
 
 /** The six fields with their rules, empty, untouched and not submitted. */
 export function signupForm() {
-  const password = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.minLength(4)],
-  });
-  const password2 = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.minLength(4), sameAs(password)],
-  });
-  // The confirmation is judged again whenever the password changes, not only when it changes itself.
-  password.valueChanges.subscribe(() => password2.updateValueAndValidity());
-
-  return new FormGroup({
-    name: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(4)],
-    }),
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-    password,
-    password2,
-    // A number field: null when nothing or no number is entered.
-    phonenumber: new FormControl<number | null>(null, [
-      Validators.required,
-      Validators.pattern(/^\d*[0-9]\d*$/),
-    ]),
-    dladdress: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(10)],
-    }),
-  });
+  return new FormGroup(
+    {
+      name: text(Validators.required, minLength('name')),
+      email: text(Validators.required, Validators.email),
+      password: text(Validators.required, minLength('password')),
+      password2: text(Validators.required, minLength('password')),
+      // A number field: null when nothing or no number is entered.
+      phonenumber: new FormControl<number | null>(null, [
+        Validators.required,
+        Validators.pattern(SIGNUP_RULES.phone.pattern),
+      ]),
+      dladdress: text(Validators.required, minLength('address')),
+    },
+    // Judged on every change of either password field.
+    { validators: samePasswords },
+  );
 }
 
 export type SignupForm = ReturnType<typeof signupForm>;
+
+/** Whether the field breaks the rule, its own or one of the whole form that concerns it. */
+function breaks(form: SignupForm, field: SignupField, rule: string): boolean {
+  return form.controls[field].hasError(rule) || (FORM_RULES[rule] === field && form.hasError(rule));
+}
+
+/** Whether any rule of the field is broken, its own or one of the whole form that concerns it. */
+export function fieldInvalid(form: SignupForm, field: SignupField): boolean {
+  const formRules = Object.keys(form.errors ?? {});
+  return form.controls[field].invalid || formRules.some((rule) => FORM_RULES[rule] === field);
+}
+
+/**
+ * The field's error state, as the kit's default judges it (a broken rule, and the field
+ * touched or the form submitted), counting the rules of the whole form that concern it.
+ */
+export function errorStateOf(form: SignupForm, field: SignupField): ErrorStateMatcher {
+  return {
+    isErrorState: (control, parent) => fieldInvalid(form, field) && !!(control?.touched || parent?.submitted),
+  };
+}
 
 /**
  * Which message each broken rule shows, first match wins. A rule left out (the minimum
@@ -75,6 +94,14 @@ const MESSAGES: Record<SignupField, [string, FieldMessage][]> = {
 
 /** The message the field's current value calls for, or null when none of its rules asks for one. */
 export function messageOf(form: SignupForm, field: SignupField): FieldMessage | null {
-  const control = form.controls[field];
-  return MESSAGES[field].find(([rule]) => control.hasError(rule))?.[1] ?? null;
+  return MESSAGES[field].find(([rule]) => breaks(form, field, rule))?.[1] ?? null;
+}
+
+/**
+ * The phone number to send: as typed when it is plain digits, so a leading 0 survives;
+ * otherwise ("5.0", "1e5") the decimal digits of the number the field judged.
+ */
+export function phoneToSend(typed: string, judged: number | null): string {
+  const digits = typed.trim();
+  return SIGNUP_RULES.phone.pattern.test(digits) ? digits : String(judged);
 }

@@ -59,6 +59,7 @@ describe('SignupPage "SIGN UP NOW!"', () => {
       header: 'Message',
       message: 'Registration successfully.',
       confirm: 'Ok',
+      onlyByButton: true,
       notice: 'Registration successfully.',
       forwardTo: '/login',
     });

@@ -2,7 +2,15 @@ import { Component, ElementRef, inject, viewChild } from '@angular/core';
 
 import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
-import { messageOf, signupForm, type FieldMessage, type SignupField } from './signup.form';
+import { OneAtATime } from '../services/one-at-a-time';
+import {
+  errorStateOf,
+  messageOf,
+  phoneToSend,
+  signupForm,
+  type FieldMessage,
+  type SignupField,
+} from './signup.form';
 
 /** How one sign-up field shows: a label inside the outline, or its placeholder alone. */
 interface SignupFieldView {
@@ -14,6 +22,30 @@ interface SignupFieldView {
   icon?: string;
   autocomplete: string;
 }
+
+/** The six fields in order: how each is labelled, typed and filled in. */
+const FIELDS: readonly SignupFieldView[] = [
+  {
+    control: 'name',
+    label: 'Full Name',
+    placeholder: 'Placeholder',
+    type: 'text',
+    icon: 'sentiment_very_satisfied',
+    autocomplete: 'name',
+  },
+  {
+    control: 'email',
+    label: 'Email',
+    placeholder: 'Ex. asha@example.com',
+    type: 'email',
+    icon: 'email',
+    autocomplete: 'email',
+  },
+  { control: 'password', placeholder: 'Password', type: 'password', autocomplete: 'new-password' },
+  { control: 'password2', placeholder: 'Confirm Password', type: 'password', autocomplete: 'new-password' },
+  { control: 'phonenumber', placeholder: 'Phone no.', type: 'number', autocomplete: 'tel' },
+  { control: 'dladdress', placeholder: 'Enter your address', type: 'text', autocomplete: 'street-address' },
+];
 
 @Component({
   selector: 'app-signup',
@@ -28,67 +60,44 @@ export class SignupPage {
   /** Entries, touched marks and the submitted mark live as long as this screen. */
   readonly form = signupForm();
 
-  /** The six fields in order: how each is labelled, typed and filled in. */
-  protected readonly fields: SignupFieldView[] = [
-    {
-      control: 'name',
-      label: 'Full Name',
-      placeholder: 'Placeholder',
-      type: 'text',
-      icon: 'sentiment_very_satisfied',
-      autocomplete: 'name',
-    },
-    {
-      control: 'email',
-      label: 'Email',
-      placeholder: 'Ex. asha@example.com',
-      type: 'email',
-      icon: 'email',
-      autocomplete: 'email',
-    },
-    { control: 'password', placeholder: 'Password', type: 'password', autocomplete: 'new-password' },
-    { control: 'password2', placeholder: 'Confirm Password', type: 'password', autocomplete: 'new-password' },
-    { control: 'phonenumber', placeholder: 'Phone no.', type: 'number', autocomplete: 'tel' },
-    { control: 'dladdress', placeholder: 'Enter your address', type: 'text', autocomplete: 'street-address' },
-  ];
+  /** The six fields, each with its error state, which counts the rules of the whole form too. */
+  protected readonly fields = FIELDS.map((f) => ({ ...f, errorState: errorStateOf(this.form, f.control) }));
 
   /** Why the last sign-up did not go through; empty while there is nothing to tell. */
   protected notice = '';
-  private sending = false;
+  private readonly signUp = new OneAtATime();
   private readonly phoneInput = viewChild<ElementRef<HTMLInputElement>>('phoneInput');
 
   /**
    * "SIGN UP NOW!", once the form is marked submitted: with a rule broken the messages tell
    * what to mend and nothing is sent; otherwise the account is created, and only then confirmed.
    */
-  async forgotPass(): Promise<void> {
-    if (this.form.invalid || this.sending) return;
-    this.sending = true;
-    this.notice = '';
-    try {
+  forgotPass(): Promise<void> {
+    return this.signUp.run(async () => {
+      if (this.form.invalid) return;
+      this.notice = '';
       const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
       const result = await this.accounts.register({
         name,
         email,
         password,
-        // As typed: the number the field holds would drop a leading 0.
-        phone: this.phoneInput()?.nativeElement.value.trim() || String(phonenumber),
+        phone: phoneToSend(this.phoneInput()?.nativeElement.value ?? '', phonenumber),
         address: dladdress,
       });
       if (result.outcome !== 'accepted') {
         this.notice = result.message;
         return;
       }
+      // The account exists now: its confirmation must not be lost to a stray tap.
       await this.confirmation.run({
         header: 'Message',
         message: 'Registration successfully.',
         confirm: 'Ok',
+        onlyByButton: true,
         notice: 'Registration successfully.',
         forwardTo: '/login',
       });
-    } finally {
-      this.sending = false;
-    }
+    });
   }
 
   /**
