@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pg from 'pg';
+
 import { freePort } from './local-server.mjs';
 
 /** The folder of initdb and pg_ctl: PG_BIN, else the newest of Debian's, else PATH. */
@@ -106,6 +108,26 @@ export async function startCluster() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let databases = 0;
+
+/** A new, empty database on the PostgreSQL at `serverUrl`; `drop` removes it again. */
+export async function createDatabase(serverUrl) {
+  const name = `shop_test_${process.pid}_${++databases}_${Date.now() % 100_000}`;
+  const admin = async (sql) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 async function main() {

@@ -5,9 +5,9 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe } from 'vitest';
 
+import { createDatabase } from '../../scripts/postgres-cluster.mjs';
 import type { AccountStore } from '../account-store.js';
 import { buildApp, type AppOptions } from '../app.js';
 import { PostgresAccountStore } from '../postgres-store.js';
@@ -35,8 +35,6 @@ export function describeStores(name: string, body: (kind: StoreKind) => void): v
 /** describe, or describe.skip when there is no PostgreSQL to test on (not in CI). */
 export const describePostgres = postgresMissing ? describe.skip : describe;
 
-let databases = 0;
-
 /** A new, empty database on the tests' PostgreSQL (on `serverUrl`, if given); `drop` removes it. */
 export async function freshDatabase(
   serverUrl = POSTGRES_URL,
@@ -46,22 +44,7 @@ export async function freshDatabase(
       'These tests need a PostgreSQL: set TEST_DATABASE_URL (node scripts/postgres-cluster.mjs -- ...).',
     );
   }
-  const name = `shop_test_${process.pid}_${++databases}_${Date.now() % 100_000}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: serverUrl });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
+  return createDatabase(serverUrl);
 }
 
 export interface TestStore {
