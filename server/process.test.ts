@@ -1,9 +1,12 @@
 // The compiled server as `npm run serve` runs it: start failures, SIGKILL, SIGTERM, restarts.
+import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SqliteAccountStore } from './sqlite-store.js';
+import { MIGRATIONS } from './account-store.js';
+import { PasswordHasher } from './passwords.js';
+import { DIALECT, SqliteAccountStore } from './sqlite-store.js';
 import {
   describeStores,
   freshDatabase,
@@ -132,6 +135,40 @@ describe('starting', () => {
       (err: unknown) => String(err),
     );
     expect(port).toMatch(/127\.0\.0\.1:8100/);
+  });
+
+  it('opens a database of the first release and says how many accounts share a phone number', async () => {
+    const file = path.join(dir, 'first-release.db');
+    const db = new Database(file);
+    db.exec(MIGRATIONS[0].sql(DIALECT));
+    db.pragma('user_version = 1');
+    const insert = db.prepare(
+      `INSERT INTO accounts (name, email, email_key, phone, address, password_hash, password_salt,
+         scrypt_n, scrypt_r, scrypt_p, key_length, created_at) VALUES (?, ?, ?, ?, 'Z-501, Noida', ?, ?, 1024, 8, 1, 32, 0)`,
+    );
+    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1, keyLength: 32 }, 1);
+    for (const [email, phone] of [
+      ['ravi@shop.example', '9876543210'],
+      ['ravi.again@shop.example', '09876543210'],
+    ]) {
+      const { hash, salt } = await hasher.hash('pass-word');
+      insert.run('Ravi Shopper', email, email, phone, hash, salt);
+    }
+    db.close();
+
+    const server = await launch(options({ ACCOUNTS_DB: file }));
+    try {
+      expect(server.output()).toContain(
+        '2 accounts share their phone number with another account; they log in by e-mail address.',
+      );
+      const byEmail = await post(`${server.url}/api/login`, {
+        identifier: 'ravi.again@shop.example',
+        password: 'pass-word',
+      });
+      expect(byEmail.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('creates data/accounts.db under the working folder when ACCOUNTS_DB is not set', async () => {
