@@ -1,7 +1,9 @@
 // Load figures of the account service: logins and sign-ups a second, their latency at 50
 // connections, the latency of the app's own files during a login flood, and the memory the
 // server holds afterwards. Runs the compiled server (`dist/server/main.js`) on 127.0.0.1 with
-// a fresh database in a temporary folder.
+// a fresh database in a temporary folder. Then the same logins and sign-ups on SQLite, on
+// PostgreSQL (a throwaway cluster) with one server and with two servers sharing it, each
+// beside its ceiling: the hashing threads in use divided by the time of one hash.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import {
@@ -14,12 +16,14 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startServer } from './local-server.mjs';
+import { createDatabase, postgresBin, startCluster } from './postgres-cluster.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repo, 'dist/server/main.js');
@@ -67,6 +71,14 @@ const account = (i, tag) => ({
   address: 'Z-501, Labour Hills Colony, Noida',
 });
 
+// One client sends everything here: lift the per-address and per-account limits so the
+// figures show the work of a login, not of a refusal.
+const UNLIMITED = {
+  RATE_LIMIT_PER_MINUTE: '1000000000',
+  LOGIN_LOCKOUT_ATTEMPTS: '1000000000',
+  LOGIN_ACCOUNT_CEILING: '1000000000',
+};
+
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -83,11 +95,11 @@ async function timedFetches(url, count) {
   return times;
 }
 
-function cannon(url, makeBody, duration = SECONDS) {
+function cannon(url, makeBody, duration = SECONDS, connections = CONNECTIONS) {
   let n = 0;
   return autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration,
     requests: [
       {
@@ -105,30 +117,129 @@ function rssMiB(pid) {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
+async function seed(base, tag) {
+  for (let i = 0; i < SEEDED; i += 10) {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, k) => post(`${base}/api/accounts`, account(i + k, tag))),
+    );
+  }
+  return Array.from({ length: SEEDED }, (_, i) => account(i, tag));
+}
+
+/** Milliseconds of one password hash as the server makes it (scrypt N=16384, r=8, p=1), median of 15. */
+function oneHashMs() {
+  const times = [];
+  for (let i = 0; i < 15; i++) {
+    const start = performance.now();
+    scryptSync('password-1', 'sixteen byte salt', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    times.push(performance.now() - start);
+  }
+  return percentile(times, 50);
+}
+
+/**
+ * Successful logins and sign-ups a second on each store, 50 connections shared over the
+ * setup's servers, each beside the ceiling that hashing puts on it.
+ */
+async function compareStores(staticDir) {
+  const cores = availableParallelism();
+  // What threadpool.ts gives each server: one hashing slot per core but one, at most six.
+  const slotsPerServer = Math.min(6, Math.max(1, cores - 1));
+  const hashMs = oneHashMs();
+  const setups = [{ label: 'SQLite, 1 server', kind: 'sqlite', servers: 1 }];
+  let cluster;
+  if (postgresBin()) {
+    cluster = await startCluster();
+    setups.push(
+      { label: 'PostgreSQL, 1 server', kind: 'postgres', servers: 1 },
+      { label: 'PostgreSQL, 2 servers', kind: 'postgres', servers: 2 },
+    );
+  } else {
+    console.log('\nNo PostgreSQL found (apt-get install -y postgresql): only SQLite is measured below.');
+  }
+  const rows = [];
+  try {
+    for (const [index, setup] of setups.entries()) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-stores-'));
+      const database = setup.kind === 'postgres' ? await createDatabase(cluster.url) : undefined;
+      const env = {
+        STATIC_ROOT: staticDir,
+        ...UNLIMITED,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      };
+      const servers = [];
+      try {
+        for (let i = 0; i < setup.servers; i++) {
+          servers.push(await startServer({ entry, dataDir, env, readyPath: '/', quiet: true }));
+        }
+        const seeded = await seed(servers[0].base, 10 + index);
+        // Both kinds of request hash once; with more servers than that, cores are the limit.
+        const threads = Math.min(setup.servers * slotsPerServer, cores);
+        const ceiling = (threads * 1000) / hashMs;
+        const runs = [
+          [
+            'successful logins',
+            '/api/login',
+            (n) => {
+              const a = seeded[n % SEEDED];
+              return { identifier: n % 2 ? a.email : a.phone, password: a.password };
+            },
+          ],
+          ['sign-ups', '/api/accounts', (n) => account(n, 100 + index * 10 + servers.length)],
+        ];
+        for (const [what, route, body] of runs) {
+          const share = Math.floor(CONNECTIONS / servers.length);
+          const results = await Promise.all(
+            servers.map((s, i) =>
+              cannon(`${s.base}${route}`, (n) => body(n * servers.length + i), SECONDS, share),
+            ),
+          );
+          const perSecond = results.reduce((sum, r) => sum + r['2xx'] / SECONDS, 0);
+          rows.push({
+            setup: setup.label,
+            run: what,
+            'per s': Math.round(perSecond),
+            'p50 ms': Math.max(...results.map((r) => r.latency.p50)),
+            'p99 ms': Math.max(...results.map((r) => r.latency.p99)),
+            'ceiling per s': Math.round(ceiling),
+            'of ceiling': `${Math.round((100 * perSecond) / ceiling)}%`,
+            refused: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+          });
+        }
+      } finally {
+        for (const server of servers) await server.stop();
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    cluster?.remove();
+  }
+  console.log(
+    `\nStores side by side, ${CONNECTIONS} connections over the servers, ${SECONDS} s a run; one hash ` +
+      `${hashMs.toFixed(1)} ms, ${slotsPerServer} hashing threads a server, ${cores} cores ` +
+      '(ceiling = hashing threads in use / time of one hash; p50 and p99 of the slower server):',
+  );
+  console.table(rows);
+}
+
 async function main() {
   buildServerIfStale();
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-accounts-'));
+  const www = staticRoot(dir);
   const server = await startServer({
     entry,
     dataDir: dir,
     readyPath: '/',
     quiet: true,
     env: {
-      STATIC_ROOT: staticRoot(dir),
-      // One client sends everything here: lift the per-address and per-identifier limits
-      // so the figures show the work of a login, not of a refusal.
-      RATE_LIMIT_PER_MINUTE: '1000000000',
-      LOGIN_LOCKOUT_ATTEMPTS: '1000000000',
+      STATIC_ROOT: www,
+      ...UNLIMITED,
     },
   });
   const { base } = server;
   try {
-    for (let i = 0; i < SEEDED; i += 10) {
-      await Promise.all(
-        Array.from({ length: 10 }, (_, k) => post(`${base}/api/accounts`, account(i + k, 0))),
-      );
-    }
-    const seeded = Array.from({ length: SEEDED }, (_, i) => account(i, 0));
+    const seeded = await seed(base, 0);
 
     const single = [];
     for (let i = 0; i < 20; i++) {
@@ -208,6 +319,10 @@ async function main() {
     ]);
   } finally {
     await server.stop();
+  }
+  try {
+    await compareStores(www);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,7 @@
 // `npm test`: unit tests, server tests, then the browser tests against the production build.
-// `node scripts/test.mjs e2e [playwright args]` runs only the browser tests.
+// `node scripts/test.mjs e2e [playwright args]` runs only the browser tests. With
+// TEST_DATABASE_URL (a PostgreSQL the tests may create databases on) the server tests cover
+// both stores and the browser tests run a second time with the server on PostgreSQL.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -45,3 +47,10 @@ if (mode !== 'e2e') {
 }
 run('npm', ['run', 'build']);
 run('npx', ['playwright', 'test', ...rest], { CHROME_BIN: chromium });
+if (process.env.TEST_DATABASE_URL) {
+  console.log('\nThe browser tests again, with the accounts on PostgreSQL:');
+  run('npx', ['playwright', 'test', ...rest], { CHROME_BIN: chromium, E2E_STORE: 'postgres' });
+} else if (process.env.CI) {
+  console.error('CI runs the browser tests on PostgreSQL too: set TEST_DATABASE_URL (see .ci/run).');
+  process.exit(1);
+}

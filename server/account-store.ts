@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
-import path from 'node:path';
+// What every account store offers, and what the two kinds (SQLite in this process,
+// PostgreSQL shared by several servers) have in common: keys, errors and migrations.
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
 import type { PasswordHash } from './passwords.js';
 
@@ -8,7 +8,7 @@ export interface NewAccount {
   name: string;
   /** As the shopper wrote it; looked up without regard to case. */
   email: string;
-  /** Digits only. */
+  /** Digits only, as the shopper wrote them; looked up by its phone key. */
   phone: string;
   address: string;
   password: PasswordHash;
@@ -28,23 +28,116 @@ export class DuplicateAccountError extends Error {
   }
 }
 
-/** The database file could not be opened or brought to the current schema. */
+/** The database could not be opened or brought to the current schema. */
 export class AccountDatabaseError extends Error {
   constructor(
-    readonly file: string,
+    readonly where: string,
     reason: string,
   ) {
-    super(`Cannot open the account database ${file}: ${reason}`);
+    super(`Cannot open the account database ${where}: ${reason}`);
     this.name = 'AccountDatabaseError';
   }
 }
 
+/** The database is out of reach for now (stopped, restarting, no connection); try again later. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The account database cannot be reached.', { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** The statements of the failed-login ledger, run while the keys it names are held. */
+export interface LoginLedger {
+  /** The end of the lock on `key` (ms since the epoch), when it is locked at `now`. */
+  lockedUntil(key: string, now: number): Promise<number | undefined>;
+  /** Failures (and attempts under way) counted on `key` after `since`. */
+  failures(key: string, since: number): Promise<number>;
+  /** Counts one attempt on `key` at `at`; returns its id. */
+  add(key: string, at: number): Promise<number>;
+  /** Moves counted attempts to `at` (a failure counts from when it was known). */
+  stamp(ids: readonly number[], at: number): Promise<void>;
+  remove(ids: readonly number[]): Promise<void>;
+  /** Locks `key` until `until` and forgets its failures. */
+  lock(key: string, until: number): Promise<void>;
+  forget(key: string): Promise<void>;
+}
+
+/** Runs SQL with `?` for each value; both stores offer it, so the ledger is written once. */
+export interface SqlRunner {
+  rows<T>(sql: string, values?: readonly unknown[]): Promise<T[]>;
+  run(sql: string, values?: readonly unknown[]): Promise<void>;
+}
+
+export function ledgerOver(sql: SqlRunner): LoginLedger {
+  const list = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+  return {
+    async lockedUntil(key, now) {
+      const [row] = await sql.rows<{ until: number | string }>(
+        'SELECT until FROM login_locks WHERE key = ? AND until > ?',
+        [key, now],
+      );
+      return row ? Number(row.until) : undefined;
+    },
+    async failures(key, since) {
+      const [row] = await sql.rows<{ n: number | string }>(
+        'SELECT count(*) AS n FROM login_failures WHERE key = ? AND at > ?',
+        [key, since],
+      );
+      return Number(row.n);
+    },
+    async add(key, at) {
+      const [row] = await sql.rows<{ id: number | string }>(
+        'INSERT INTO login_failures (key, at) VALUES (?, ?) RETURNING id',
+        [key, at],
+      );
+      return Number(row.id);
+    },
+    async stamp(ids, at) {
+      if (ids.length)
+        await sql.run(`UPDATE login_failures SET at = ? WHERE id IN (${list(ids)})`, [at, ...ids]);
+    },
+    async remove(ids) {
+      if (ids.length) await sql.run(`DELETE FROM login_failures WHERE id IN (${list(ids)})`, ids);
+    },
+    async lock(key, until) {
+      await sql.run(
+        'INSERT INTO login_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+        [key, until],
+      );
+      await sql.run('DELETE FROM login_failures WHERE key = ?', [key]);
+    },
+    async forget(key) {
+      await sql.run('DELETE FROM login_failures WHERE key = ?', [key]);
+    },
+  };
+}
+
+/** Forgets failures older than the window and locks that have run out, nothing else. */
+export async function pruneLedger(sql: SqlRunner, now: number, windowMs: number): Promise<void> {
+  await sql.run('DELETE FROM login_failures WHERE at <= ?', [now - windowMs]);
+  await sql.run('DELETE FROM login_locks WHERE until <= ?', [now]);
+}
+
 export interface AccountStore {
+  readonly kind: 'sqlite' | 'postgres';
   /** Stores the account durably before it resolves; rejects with DuplicateAccountError. */
   create(account: NewAccount): Promise<void>;
   findByEmail(email: string): Promise<Account | undefined>;
+  /** Finds the account of this number in any spelling of it (see phoneKey). */
   findByPhone(phone: string): Promise<Account | undefined>;
   count(): Promise<number>;
+  /** Accounts written before phone keys whose number shares its key: they log in by e-mail. */
+  phoneClashes(): Promise<number>;
+
+  /**
+   * Runs `work` on the failed-login ledger while no other server or request works on the
+   * same keys. The ledger is in the store, so it survives restarts and every server shares it.
+   */
+  withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T>;
+  /** Forgets failures older than the window and locks that have run out, nothing else. */
+  pruneLogins(now: number, windowMs: number): Promise<void>;
+
   close(): Promise<void>;
 }
 
@@ -53,32 +146,95 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// Numbered migrations: the database's PRAGMA user_version is the number of those applied.
+/**
+ * The key a phone number is unique and looked up by: the international form of the number
+ * (9876543210, 09876543210, 919876543210 and 00919876543210 are all +919876543210 in India),
+ * or its digits as written when it is no possible number of the region.
+ */
+export function phoneKey(digits: string, region: CountryCode): string {
+  const parsed = parsePhoneNumberFromString(digits, region);
+  return parsed?.isPossible() ? parsed.number : digits.replace(/\D/g, '');
+}
+
+/** The SQL both kinds of store run, in the few places where they write it differently. */
+export interface Dialect {
+  id: string;
+  bytes: string;
+  bigint: string;
+  strict: string;
+}
+
+export interface Migration {
+  sql(d: Dialect): string;
+  /** Work in code after the SQL, in the same transaction. */
+  data?(db: SqlRunner, phoneRegion: CountryCode): Promise<void>;
+}
+
+// Numbered migrations, the same on both stores; the store records how many it has applied.
 // Append new steps; never change one that has shipped.
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE accounts (
-     id            INTEGER PRIMARY KEY,
-     name          TEXT    NOT NULL,
-     email         TEXT    NOT NULL,
-     email_key     TEXT    NOT NULL,
-     phone         TEXT    NOT NULL,
-     address       TEXT    NOT NULL,
-     password_hash BLOB    NOT NULL,
-     password_salt BLOB    NOT NULL,
-     scrypt_n      INTEGER NOT NULL,
-     scrypt_r      INTEGER NOT NULL,
-     scrypt_p      INTEGER NOT NULL,
-     key_length    INTEGER NOT NULL,
-     created_at    INTEGER NOT NULL
-   ) STRICT;
-   CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key);
-   CREATE UNIQUE INDEX accounts_phone ON accounts (phone);`,
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    sql: (d) => `CREATE TABLE accounts (
+       id            ${d.id},
+       name          TEXT    NOT NULL,
+       email         TEXT    NOT NULL,
+       email_key     TEXT    NOT NULL,
+       phone         TEXT    NOT NULL,
+       address       TEXT    NOT NULL,
+       password_hash ${d.bytes} NOT NULL,
+       password_salt ${d.bytes} NOT NULL,
+       scrypt_n      INTEGER NOT NULL,
+       scrypt_r      INTEGER NOT NULL,
+       scrypt_p      INTEGER NOT NULL,
+       key_length    INTEGER NOT NULL,
+       created_at    ${d.bigint} NOT NULL
+     )${d.strict};
+     CREATE UNIQUE INDEX accounts_email_key ON accounts (email_key);
+     CREATE UNIQUE INDEX accounts_phone ON accounts (phone);`,
+  },
+  {
+    // One phone key, one account. Numbers stored before keys existed that now share a key
+    // keep it with no account (account_id NULL): nobody can register it again, and those
+    // accounts log in by e-mail address.
+    sql: (d) => `CREATE TABLE phone_keys (
+       key        TEXT PRIMARY KEY,
+       account_id ${d.bigint} UNIQUE REFERENCES accounts (id)
+     );`,
+    async data(db, region) {
+      const accounts = await db.rows<{ id: number; phone: string }>('SELECT id, phone FROM accounts');
+      const owners = new Map<string, number[]>();
+      for (const { id, phone } of accounts) {
+        const key = phoneKey(phone, region);
+        owners.set(key, [...(owners.get(key) ?? []), Number(id)]);
+      }
+      for (const [key, ids] of owners) {
+        await db.run('INSERT INTO phone_keys (key, account_id) VALUES (?, ?)', [
+          key,
+          ids.length === 1 ? ids[0] : null,
+        ]);
+      }
+    },
+  },
+  {
+    sql: (d) => `CREATE TABLE login_failures (
+       id  ${d.id},
+       key TEXT NOT NULL,
+       at  ${d.bigint} NOT NULL
+     );
+     CREATE INDEX login_failures_key ON login_failures (key, at);
+     CREATE INDEX login_failures_at ON login_failures (at);
+     CREATE TABLE login_locks (
+       key   TEXT PRIMARY KEY,
+       until ${d.bigint} NOT NULL
+     );`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-interface Row {
-  id: number;
+/** The columns of an account row, as both stores read them. */
+export interface AccountRow {
+  id: number | string;
   name: string;
   email: string;
   phone: string;
@@ -89,18 +245,18 @@ interface Row {
   scrypt_r: number;
   scrypt_p: number;
   key_length: number;
-  created_at: number;
+  created_at: number | string;
 }
 
-function toAccount(row: Row | undefined): Account | undefined {
+export function toAccount(row: AccountRow | undefined): Account | undefined {
   if (!row) return undefined;
   return {
-    id: row.id,
+    id: Number(row.id),
     name: row.name,
     email: row.email,
     phone: row.phone,
     address: row.address,
-    createdAt: row.created_at,
+    createdAt: Number(row.created_at),
     password: {
       hash: row.password_hash,
       salt: row.password_salt,
@@ -112,112 +268,41 @@ function toAccount(row: Row | undefined): Account | undefined {
   };
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    throw new Error(
-      `it has schema version ${version}, newer than this server knows (${MIGRATIONS.length}); ` +
-        'run a newer version of the server',
-    );
-  }
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
+/** The values of an insert into accounts, in the order of ACCOUNT_COLUMNS. */
+export function accountValues(account: NewAccount): unknown[] {
+  const { password } = account;
+  return [
+    account.name,
+    account.email,
+    emailKey(account.email),
+    account.phone,
+    account.address,
+    password.hash,
+    password.salt,
+    password.N,
+    password.r,
+    password.p,
+    password.keyLength,
+    account.createdAt,
+  ];
 }
 
-export class SqliteAccountStore implements AccountStore {
-  private readonly insert: Database.Statement;
-  private readonly byEmail: Database.Statement<[string], Row>;
-  private readonly byPhone: Database.Statement<[string], Row>;
-  private readonly counter: Database.Statement<[], { n: number }>;
+export const ACCOUNT_COLUMNS =
+  'name, email, email_key, phone, address, password_hash, password_salt, ' +
+  'scrypt_n, scrypt_r, scrypt_p, key_length, created_at';
 
-  private constructor(
-    private readonly db: Database.Database,
-    readonly file: string,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO accounts (name, email, email_key, phone, address, password_hash, password_salt,
-                             scrypt_n, scrypt_r, scrypt_p, key_length, created_at)
-       VALUES (@name, @email, @emailKey, @phone, @address, @hash, @salt, @N, @r, @p, @keyLength, @createdAt)`,
-    );
-    this.byEmail = db.prepare('SELECT * FROM accounts WHERE email_key = ?');
-    this.byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
-    this.counter = db.prepare('SELECT count(*) AS n FROM accounts');
-  }
-
-  /**
-   * Opens (creating folder and file where needed) and migrates the database. Every failure
-   * becomes one AccountDatabaseError that names the file and the reason.
-   */
-  static open(file: string): SqliteAccountStore {
-    const full = path.resolve(file);
-    let db: Database.Database | undefined;
-    try {
-      mkdirSync(path.dirname(full), { recursive: true });
-      if (statSync(full, { throwIfNoEntry: false })?.isDirectory())
-        throw new Error('it is a folder, not a file');
-      db = new Database(full, { timeout: 5000 });
-      const mode = db.pragma('journal_mode = WAL', { simple: true });
-      if (mode !== 'wal') throw new Error(`the file system does not allow write-ahead logging (${mode})`);
-      // FULL: every commit is on the disk before the sign-up's 201 is sent.
-      db.pragma('synchronous = FULL');
-      migrate(db);
-      return new SqliteAccountStore(db, full);
-    } catch (err) {
-      db?.close();
-      throw new AccountDatabaseError(full, reasonOf(err));
-    }
-  }
-
-  async create(account: NewAccount): Promise<void> {
-    const { password } = account;
-    try {
-      this.insert.run({
-        name: account.name,
-        email: account.email,
-        emailKey: emailKey(account.email),
-        phone: account.phone,
-        address: account.address,
-        hash: password.hash,
-        salt: password.salt,
-        N: password.N,
-        r: password.r,
-        p: password.p,
-        keyLength: password.keyLength,
-        createdAt: account.createdAt,
-      });
-    } catch (err) {
-      if (err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new DuplicateAccountError(err.message.includes('phone') ? 'phone' : 'email');
-      }
-      throw err;
-    }
-  }
-
-  async findByEmail(email: string): Promise<Account | undefined> {
-    return toAccount(this.byEmail.get(emailKey(email)));
-  }
-
-  async findByPhone(phone: string): Promise<Account | undefined> {
-    return toAccount(this.byPhone.get(phone));
-  }
-
-  async count(): Promise<number> {
-    return this.counter.get()!.n;
-  }
-
-  async close(): Promise<void> {
-    if (this.db.open) this.db.close();
-  }
-}
-
-function reasonOf(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOTDIR' || code === 'EEXIST') return 'a part of its folder path is a file, not a folder';
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-  return err.message;
-}
+/** The lookups both stores make, with `?` for the value. */
+export const QUERIES = {
+  insert: `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (${ACCOUNT_COLUMNS.split(',')
+    .map(() => '?')
+    .join(', ')}) RETURNING id`,
+  insertPhoneKey: 'INSERT INTO phone_keys (key, account_id) VALUES (?, ?)',
+  byEmail: 'SELECT * FROM accounts WHERE email_key = ?',
+  byPhoneKey:
+    'SELECT accounts.* FROM phone_keys JOIN accounts ON accounts.id = phone_keys.account_id ' +
+    'WHERE phone_keys.key = ?',
+  count: 'SELECT count(*) AS n FROM accounts',
+  phoneClashes:
+    'SELECT count(*) AS n FROM accounts WHERE id NOT IN ' +
+    '(SELECT account_id FROM phone_keys WHERE account_id IS NOT NULL)',
+};

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AccountStore } from './account-store.js';
+import { StoreUnavailableError, type AccountStore } from './account-store.js';
 import { PasswordHasher } from './passwords.js';
-import { newAccount, startServer, type Running } from './testing/harness.js';
+import { describeStores, newAccount, startServer, type Running, type StoreKind } from './testing/harness.js';
 
 // Cheap scrypt keeps the many logins below quick; the work per login is not what they test.
 const cheap = () => new PasswordHasher({ N: 1024, r: 8, p: 1, keyLength: 32 });
@@ -15,10 +16,32 @@ const WRONG = {
   body: { error: 'The e-mail address or phone number and the password do not match an account.' },
 };
 
-describe('sign-up and login', () => {
+interface HashRow {
+  password_hash: Buffer;
+  password_salt: Buffer;
+  scrypt_n: number;
+}
+
+/** The stored hash columns of two accounts, read from the database itself. */
+async function hashRows(kind: StoreKind, where: string, emails: string[]): Promise<HashRow[]> {
+  const sql = 'SELECT password_hash, password_salt, scrypt_n FROM accounts WHERE email IN ';
+  if (kind === 'sqlite') {
+    const db = new Database(where, { readonly: true });
+    const rows = db.prepare(`${sql}(?, ?)`).all(...emails) as HashRow[];
+    db.close();
+    return rows;
+  }
+  const client = new pg.Client({ connectionString: where });
+  await client.connect();
+  const { rows } = await client.query<HashRow>(`${sql}($1, $2)`, emails);
+  await client.end();
+  return rows;
+}
+
+describeStores('sign-up and login', (kind) => {
   let server: Running;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ kind });
   });
   afterAll(() => server.close());
 
@@ -59,6 +82,26 @@ describe('sign-up and login', () => {
     expect(samePhone).toMatchObject({ status: 409, body: { error: expect.stringMatching(/phone/) } });
   });
 
+  it('takes one phone number in every spelling as one account, for sign-up and login', async () => {
+    const account = newAccount({ phone: '9876543210' });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    for (const phone of ['09876543210', '919876543210', '00919876543210', 9876543210]) {
+      const again = await server.post('/api/accounts', newAccount({ phone }));
+      expect(again, String(phone)).toMatchObject({
+        status: 409,
+        body: { error: 'An account with this phone number already exists.' },
+      });
+    }
+    for (const identifier of ['09876543210', '919876543210', '00919876543210', '+91 98765 43210']) {
+      const login = await server.post('/api/login', { identifier, password: account.password });
+      expect(login, identifier).toMatchObject({ status: 200, body: { name: account.name } });
+    }
+    // A number that is no possible Indian number is kept by its digits: a 0 in front is another number.
+    const odd = newAccount({ phone: '12345' });
+    expect((await server.post('/api/accounts', odd)).status).toBe(201);
+    expect((await server.post('/api/accounts', newAccount({ phone: '012345' }))).status).toBe(201);
+  });
+
   it('takes the phone number as the number the form holds, and logs in with its digits', async () => {
     const account = newAccount({ phone: 9123456780 });
     expect((await server.post('/api/accounts', account)).status).toBe(201);
@@ -76,25 +119,23 @@ describe('sign-up and login', () => {
     expect(injected.status).toBe(401);
   });
 
-  it('keeps only a salted scrypt hash: no password in the file, a salt of its own per account', async () => {
+  it('keeps only a salted scrypt hash: no password stored, a salt of its own per account', async () => {
     const password = 'same-password-for-both';
     const a = newAccount({ password });
     const b = newAccount({ password });
     await server.post('/api/accounts', a);
     await server.post('/api/accounts', b);
 
-    const db = new Database(server.dbFile, { readonly: true });
-    const rows = db
-      .prepare('SELECT password_hash, password_salt, scrypt_n FROM accounts WHERE email IN (?, ?)')
-      .all(a.email, b.email) as { password_hash: Buffer; password_salt: Buffer; scrypt_n: number }[];
-    db.close();
+    const rows = await hashRows(kind, server.where, [a.email, b.email]);
     expect(rows).toHaveLength(2);
     expect(rows[0].password_salt.equals(rows[1].password_salt)).toBe(false);
     expect(rows[0].password_hash.equals(rows[1].password_hash)).toBe(false);
     expect(rows[0].scrypt_n).toBe(16384);
 
-    const files = [server.dbFile, `${server.dbFile}-wal`].filter(existsSync).map((f) => readFileSync(f));
-    for (const bytes of files) expect(bytes.includes(password)).toBe(false);
+    if (kind === 'sqlite') {
+      const files = [server.where, `${server.where}-wal`].filter(existsSync).map((f) => readFileSync(f));
+      for (const bytes of files) expect(bytes.includes(password)).toBe(false);
+    }
   });
 
   it('answers unknown account requests with a 404 sentence', async () => {
@@ -104,79 +145,78 @@ describe('sign-up and login', () => {
     expect(wrongMethod.status).toBe(404);
     expect(await wrongMethod.json()).toEqual({ error: expect.any(String) });
   });
-});
 
-describe('text stored as it was sent', () => {
-  let server: Running;
-  beforeAll(async () => {
-    server = await startServer({ hasher: cheap() });
-  });
-  afterAll(() => server.close());
-
-  it.each([
-    ['a sign-up name', '/api/accounts', () => newAccount({ name: 'Test\uD800User' }), 'full name'],
-    ['a sign-up password', '/api/accounts', () => newAccount({ password: 'abcd\uDFFF' }), 'password'],
-    [
-      'a login identifier',
-      '/api/login',
-      () => ({ identifier: 'anna\uD800@shop.example', password: 'abcd' }),
-      'e-mail address or phone number',
-    ],
-    [
-      'a login password',
-      '/api/login',
-      () => ({ identifier: 'anna@shop.example', password: '\uD800' }),
-      'password',
-    ],
-  ])('refuses a lone surrogate in %s with 400 and stores nothing', async (_case, route, body, label) => {
-    const before = await server.store.count();
-    const answer = await server.post(route, body());
-    expect(answer).toMatchObject({
-      status: 400,
-      body: { error: `The ${label} holds a broken character (half of a UTF-16 surrogate pair).` },
+  describe('text stored as it was sent', () => {
+    let server: Running;
+    beforeAll(async () => {
+      server = await startServer({ kind, hasher: cheap() });
     });
-    expect(await server.store.count()).toBe(before);
-  });
+    afterAll(() => server.close());
 
-  it('keeps a name with letters beyond the basic plane exactly as sent', async () => {
-    const account = newAccount({ name: 'Anna \u{1F34E} Zoë' });
-    expect((await server.post('/api/accounts', account)).status).toBe(201);
-    const login = await server.post('/api/login', { identifier: account.email, password: account.password });
-    expect(login.body).toEqual({ name: account.name });
-  });
+    it.each([
+      ['a sign-up name', '/api/accounts', () => newAccount({ name: 'Test\uD800User' }), 'full name'],
+      ['a sign-up password', '/api/accounts', () => newAccount({ password: 'abcd\uDFFF' }), 'password'],
+      [
+        'a login identifier',
+        '/api/login',
+        () => ({ identifier: 'anna\uD800@shop.example', password: 'abcd' }),
+        'e-mail address or phone number',
+      ],
+      [
+        'a login password',
+        '/api/login',
+        () => ({ identifier: 'anna@shop.example', password: '\uD800' }),
+        'password',
+      ],
+    ])('refuses a lone surrogate in %s with 400 and stores nothing', async (_case, route, body, label) => {
+      const before = await server.store.count();
+      const answer = await server.post(route, body());
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: `The ${label} holds a broken character (half of a UTF-16 surrogate pair).` },
+      });
+      expect(await server.store.count()).toBe(before);
+    });
 
-  it('takes a password typed with the accent as its own character or combined, either way', async () => {
-    const account = newAccount({ password: 'cafe\u0301-1' });
-    expect((await server.post('/api/accounts', account)).status).toBe(201);
-    for (const password of ['caf\u00e9-1', 'cafe\u0301-1']) {
-      const login = await server.post('/api/login', { identifier: account.email, password });
-      expect(login.status, JSON.stringify(password)).toBe(200);
-    }
-  });
+    it('keeps a name with letters beyond the basic plane exactly as sent', async () => {
+      const account = newAccount({ name: 'Anna \u{1F34E} Zoë' });
+      expect((await server.post('/api/accounts', account)).status).toBe(201);
+      const login = await server.post('/api/login', {
+        identifier: account.email,
+        password: account.password,
+      });
+      expect(login.body).toEqual({ name: account.name });
+    });
 
-  it('refuses a name that holds a right-to-left override', async () => {
-    const answer = await server.post('/api/accounts', newAccount({ name: 'Anna \u202Egnp.exe' }));
-    expect(answer).toMatchObject({
-      status: 400,
-      body: { error: expect.stringMatching(/^The full name may not/) },
+    it('takes a password typed with the accent as its own character or combined, either way', async () => {
+      const account = newAccount({ password: 'cafe\u0301-1' });
+      expect((await server.post('/api/accounts', account)).status).toBe(201);
+      for (const password of ['caf\u00e9-1', 'cafe\u0301-1']) {
+        const login = await server.post('/api/login', { identifier: account.email, password });
+        expect(login.status, JSON.stringify(password)).toBe(200);
+      }
+    });
+
+    it('refuses a name that holds a right-to-left override', async () => {
+      const answer = await server.post('/api/accounts', newAccount({ name: 'Anna \u202Egnp.exe' }));
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: expect.stringMatching(/^The full name may not/) },
+      });
     });
   });
-});
 
-describe('scrypt parameters', () => {
   it('checks a password with the parameters stored in its row, not the current ones', async () => {
-    const first = await startServer({ hasher: cheap() });
     const account = newAccount();
-    await first.post('/api/accounts', account);
-    // The same file under a server that hashes new passwords with other parameters.
-    const again = await startServer({ store: first.store, hasher: new PasswordHasher() });
+    const cheapServer = await startServer({ store: server.store, hasher: cheap() });
     try {
-      const login = await again.post('/api/login', { identifier: account.email, password: account.password });
-      expect(login.status).toBe(200);
+      await cheapServer.post('/api/accounts', account);
     } finally {
-      await again.close();
-      await first.close();
+      await cheapServer.close();
     }
+    // The same store under a server that hashes new passwords with other parameters.
+    const login = await server.post('/api/login', { identifier: account.email, password: account.password });
+    expect(login.status).toBe(200);
   });
 });
 
@@ -281,10 +321,10 @@ const BAD_BODIES: Case[] = [
   ['login of 17 KiB', '/api/login', () => ({ identifier: 'a@b.c', password: long(17 * 1024) }), 413],
 ];
 
-describe('bad bodies', () => {
+describeStores('bad bodies', (kind) => {
   let server: Running;
   beforeAll(async () => {
-    server = await startServer({ hasher: cheap() });
+    server = await startServer({ kind, hasher: cheap() });
     await server.post('/api/accounts', newAccount());
   });
   afterAll(() => server.close());
@@ -293,7 +333,7 @@ describe('bad bodies', () => {
     '%s: refused with its 4xx and a sentence, no account made',
     async (_label, route, body, status, headers) => {
       const before = await server.store.count();
-      const answer = await server.post(route, body(), headers ?? JSON_TYPE);
+      const answer = await server.post(route, body(), { headers: headers ?? JSON_TYPE });
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({ error: expect.stringMatching(/^[A-Z].+\.$/) });
       expect(await server.store.count()).toBe(before);
@@ -305,18 +345,19 @@ describe('bad bodies', () => {
   });
 });
 
-describe('racing sign-ups', () => {
+describeStores('racing sign-ups', (kind) => {
   let server: Running;
   beforeAll(async () => {
-    server = await startServer({ hasher: cheap() });
+    server = await startServer({ kind, hasher: cheap() });
   });
   afterAll(() => server.close());
 
   it.each([
     ['e-mail address', (a: ReturnType<typeof newAccount>) => ({ email: a.email.toUpperCase() })],
     ['phone number', (a: ReturnType<typeof newAccount>) => ({ phone: a.phone })],
+    ['phone number in another spelling', (a: ReturnType<typeof newAccount>) => ({ phone: `0${a.phone}` })],
   ])('for one %s give one 201 and one 409, and one account', async (_field, clash) => {
-    const first = newAccount();
+    const first = newAccount({ phone: `9${String(Math.random()).slice(2, 11)}` });
     const second = newAccount(clash(first));
     const before = await server.store.count();
     const answers = await Promise.all([
@@ -328,29 +369,45 @@ describe('racing sign-ups', () => {
   });
 });
 
-describe('failed login lockout', () => {
+describeStores('failed login lockout', (kind) => {
   let server: Running;
   let clock: number;
-  const account = newAccount();
-  const login = (identifier: string, password: string) => server.post('/api/login', { identifier, password });
+  const login = (identifier: string, password: string, from = '127.0.0.1') =>
+    server.post('/api/login', { identifier, password }, { from });
+  const signUp = async () => {
+    const account = newAccount();
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    return account;
+  };
 
   beforeAll(async () => {
     clock = Date.UTC(2025, 0, 1);
-    server = await startServer({ hasher: cheap(), now: () => clock });
-    await server.post('/api/accounts', account);
+    server = await startServer({ kind, hasher: cheap(), now: () => clock, lockoutAccountCeiling: 12 });
   });
   afterAll(() => server.close());
+  afterEach(() => {
+    clock += 15 * 60_000;
+  });
 
-  it('refuses an identifier after 5 failures, also with the right password, until 15 minutes pass', async () => {
-    for (let i = 0; i < 5; i++) expect((await login(account.email, 'wrong')).status).toBe(401);
+  it('locks the account for that address after 5 failures by any identifier, for 15 minutes', async () => {
+    const account = await signUp();
+    for (const identifier of [
+      account.email,
+      account.phone,
+      `0${account.phone}`,
+      account.email,
+      account.phone,
+    ])
+      expect((await login(identifier, 'wrong')).status).toBe(401);
 
-    const locked = await login(account.email.toUpperCase(), account.password);
-    expect(locked.status).toBe(429);
-    expect(locked.headers.get('retry-after')).toBe('900');
-    expect(locked.body).toEqual({ error: expect.stringMatching(/^Too many failed logins/) });
-
-    // The phone number is another identifier and is not locked.
-    expect((await login(account.phone, account.password)).status).toBe(200);
+    for (const identifier of [account.email.toUpperCase(), account.phone]) {
+      const locked = await login(identifier, account.password);
+      expect(locked.status).toBe(429);
+      expect(locked.headers.get('retry-after')).toBe('900');
+      expect(locked.body).toEqual({ error: expect.stringMatching(/^Too many failed logins/) });
+    }
+    // The shopper at another address is not locked out by someone else's failures.
+    expect((await login(account.phone, account.password, '127.0.0.2')).status).toBe(200);
 
     clock += 10 * 60_000;
     expect((await login(account.email, account.password)).headers.get('retry-after')).toBe('300');
@@ -361,7 +418,32 @@ describe('failed login lockout', () => {
     });
   });
 
-  it('counts failures in any case and with blanks as one identifier, known or not', async () => {
+  it('locks the account everywhere once the failures over all addresses reach the ceiling', async () => {
+    const account = await signUp();
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      for (let i = 0; i < 4; i++) expect((await login(account.email, 'wrong', from)).status).toBe(401);
+    const elsewhere = await login(account.email, account.password, '127.0.0.5');
+    expect(elsewhere.status).toBe(429);
+    expect(elsewhere.headers.get('retry-after')).toBe('900');
+  });
+
+  it('answers an unknown identifier exactly as an account with wrong passwords', async () => {
+    const account = await signUp();
+    const run = async (identifier: string) => {
+      const answers = [];
+      for (let i = 0; i < 6; i++) {
+        const { status, body, headers } = await login(identifier, 'wrong', '127.0.0.6');
+        answers.push({ status, body, retryAfter: headers.get('retry-after') });
+      }
+      return answers;
+    };
+    const known = await run(account.email);
+    expect(known.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(await run('nobody.here@shop.example')).toEqual(known);
+    expect(await run('9000000001')).toEqual(known);
+  });
+
+  it('counts an unknown identifier in any case and with blanks as one', async () => {
     const forms = [
       'Nobody@Shop.Example',
       'nobody@shop.example',
@@ -371,31 +453,44 @@ describe('failed login lockout', () => {
     for (const form of [...forms, 'nobody@shop.example'])
       expect((await login(form, 'wrong')).status).toBe(401);
     expect((await login('nobody@shop.example', 'wrong')).status).toBe(429);
-    clock += 15 * 60_000;
   });
 
   it('lets no more than 5 guesses through when they arrive at once', async () => {
-    const target = newAccount();
-    await server.post('/api/accounts', target);
+    const target = await signUp();
     const answers = await Promise.all(Array.from({ length: 12 }, () => login(target.phone, 'guess')));
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);
-    clock += 15 * 60_000;
   });
 
-  it('starts counting again after a successful login', async () => {
+  it('starts counting again after a successful login from that address', async () => {
+    const account = await signUp();
     for (let i = 0; i < 4; i++) await login(account.email, 'wrong');
     expect((await login(account.email, account.password)).status).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await login(account.email, 'wrong')).status).toBe(401);
-    clock += 15 * 60_000;
+    for (let i = 0; i < 4; i++) expect((await login(account.phone, 'wrong')).status).toBe(401);
   });
 
   it('forgets failures older than 15 minutes', async () => {
+    const account = await signUp();
     for (let i = 0; i < 4; i++) await login(account.email, 'wrong');
     clock += 15 * 60_000 + 1;
     expect((await login(account.email, 'wrong')).status).toBe(401);
     expect((await login(account.email, account.password)).status).toBe(200);
+  });
+
+  it('keeps the lock for a second server on the same store', async () => {
+    const account = await signUp();
+    for (let i = 0; i < 5; i++) await login(account.email, 'wrong');
+    const other = await startServer({ store: server.store, hasher: cheap(), now: () => clock });
+    try {
+      const answer = await other.post('/api/login', {
+        identifier: account.phone,
+        password: account.password,
+      });
+      expect(answer.status).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -448,28 +543,39 @@ describe('passwords and failures', () => {
     expect(lines.join('')).not.toContain('Tell-n0-one');
   });
 
-  it('answers a failing store with a 500 sentence that tells nothing of the request', async () => {
-    const broken: AccountStore = {
-      create: () => Promise.reject(new Error('disk I/O error')),
-      findByEmail: () => Promise.reject(new Error('disk I/O error')),
-      findByPhone: () => Promise.reject(new Error('disk I/O error')),
-      count: () => Promise.resolve(0),
-      close: () => Promise.resolve(),
-    };
-    const server = await startServer({ hasher: cheap(), store: broken });
-    try {
-      const account = newAccount();
-      const signUp = await server.post('/api/accounts', account);
-      const login = await server.post('/api/login', {
-        identifier: account.email,
-        password: account.password,
-      });
-      for (const answer of [signUp, login]) {
-        expect(answer.status).toBe(500);
-        expect(answer.body).toEqual({ error: expect.not.stringMatching(/disk|secret/) });
+  it.each([
+    ['fails', () => new Error('disk I/O error'), 500],
+    ['cannot be reached', () => new StoreUnavailableError(new Error('connect ECONNREFUSED secret')), 503],
+  ])(
+    'answers a store that %s with its status and a sentence that tells nothing of the request',
+    async (_l, error, status) => {
+      const fail = () => Promise.reject(error());
+      const broken: AccountStore = {
+        kind: 'sqlite',
+        create: fail,
+        findByEmail: fail,
+        findByPhone: fail,
+        count: () => Promise.resolve(0),
+        phoneClashes: () => Promise.resolve(0),
+        withLoginLedger: fail,
+        pruneLogins: fail,
+        close: () => Promise.resolve(),
+      };
+      const server = await startServer({ hasher: cheap(), store: broken });
+      try {
+        const account = newAccount();
+        const signUp = await server.post('/api/accounts', account);
+        const login = await server.post('/api/login', {
+          identifier: account.email,
+          password: account.password,
+        });
+        for (const answer of [signUp, login]) {
+          expect(answer.status).toBe(status);
+          expect(answer.body).toEqual({ error: expect.not.stringMatching(/disk|secret|ECONN/) });
+        }
+      } finally {
+        await server.close();
       }
-    } finally {
-      await server.close();
-    }
-  });
+    },
+  );
 });

@@ -1,9 +1,14 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
-import { DuplicateAccountError, emailKey, type AccountStore } from './account-store.js';
-import { ClientError } from './errors.js';
-import { LoginLockout } from './lockout.js';
+import {
+  DuplicateAccountError,
+  emailKey,
+  StoreUnavailableError,
+  type AccountStore,
+} from './account-store.js';
+import { ClientError, errorHandler } from './errors.js';
+import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { PasswordHasher } from './passwords.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
@@ -14,8 +19,10 @@ export interface AccountRoutesOptions {
   hasher?: PasswordHasher;
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
-  /** Failed logins for one identifier before it is refused (default 5). */
+  /** Failed logins for one account from one address before it is refused there (default 5). */
   lockoutAttempts?: number;
+  /** Failed logins for one account from all addresses before it is refused everywhere (default 50). */
+  lockoutAccountCeiling?: number;
   /** Window of those failures and length of the refusal (default 15). */
   lockoutMinutes?: number;
   /** Account requests (both routes together) one client address may make a minute (default 60). */
@@ -46,23 +53,38 @@ interface LoginBody {
 
 const WRONG_LOGIN = 'The e-mail address or phone number and the password do not match an account.';
 
-/** The lookup key of a login identifier: a phone number as digits, else an e-mail address. */
+/**
+ * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
+ * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
+ */
 export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
   const trimmed = identifier.trim();
-  return /^\d+$/.test(trimmed) ? { kind: 'phone', key: trimmed } : { kind: 'email', key: emailKey(trimmed) };
+  return /^\+?\d[\d\s().-]*$/.test(trimmed)
+    ? { kind: 'phone', key: trimmed.replace(/[\s().-]/g, '') }
+    : { kind: 'email', key: emailKey(trimmed) };
 }
+
+const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
 
 /** POST /api/accounts (sign-up) and POST /api/login (the login screen's account check). */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   const { store } = options;
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? new PasswordHasher();
-  const lockout = new LoginLockout({
+  const lockout = new LoginLockout(store, {
     attempts: options.lockoutAttempts ?? 5,
+    accountCeiling: options.lockoutAccountCeiling ?? 50,
     windowMs: (options.lockoutMinutes ?? 15) * 60_000,
     now,
   });
   await hasher.prepare();
+
+  // A database that is out of reach for a while is told as such, not as a fault of the server.
+  app.setErrorHandler((err, request, reply) => {
+    if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
+    request.log.warn({ reason: String((err.cause as Error | undefined)?.message ?? '') }, err.message);
+    return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE });
+  });
 
   // Registered inside this plugin, so it counts the account routes only, both in one counter.
   await app.register(fastifyRateLimit, {
@@ -114,7 +136,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     async (request, reply) => {
       const { identifier, password } = request.body;
       const { kind, key } = identifierKey(identifier);
-      const gate = lockout.begin(key);
+      const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+      // Keyed on the address the shopper connects from (as a trusted proxy reports it).
+      const gate = await lockout.begin(
+        account ? { accountId: account.id } : { unknown: `${kind}:${key}` },
+        request.ip,
+      );
       if (!gate.allowed) {
         throw new ClientError(
           429,
@@ -123,19 +150,18 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
           { 'retry-after': String(gate.retryAfterSeconds) },
         );
       }
-      let outcome: 'success' | 'failure' | 'aborted' = 'aborted';
+      let outcome: LoginOutcome = 'aborted';
       try {
-        const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
         // One scrypt either way, so an unknown identifier takes as long as a wrong password.
         const matches = account
           ? await hasher.verify(password, account.password)
           : await hasher.verifyNothing(password);
         outcome = matches ? 'success' : 'failure';
-        if (!account || !matches) throw new ClientError(401, WRONG_LOGIN);
-        return reply.code(200).send({ name: account.name });
       } finally {
-        lockout.finish(key, outcome);
+        await lockout.finish(gate.ticket, outcome);
       }
+      if (!account || outcome !== 'success') throw new ClientError(401, WRONG_LOGIN);
+      return reply.code(200).send({ name: account.name });
     },
   );
 };

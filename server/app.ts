@@ -217,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       hasher: options.hasher,
       now: options.now,
       lockoutAttempts: options.lockoutAttempts,
+      lockoutAccountCeiling: options.lockoutAccountCeiling,
       lockoutMinutes: options.lockoutMinutes,
       requestsPerMinute: options.requestsPerMinute,
     });

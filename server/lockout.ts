@@ -1,96 +1,119 @@
-// Refuses an identifier after repeated failed logins, whether or not it names an account.
+// Refuses logins after repeated failures. Failures are counted in the account store, so the
+// count survives restarts and is shared by every server on the store:
+// - per account (whichever identifier was typed) and client address: `attempts` failures
+//   within the window lock that account for that address, so nobody elsewhere can lock a
+//   shopper out by failing on purpose;
+// - per account over all addresses: `accountCeiling` failures lock it for everyone, which
+//   stops a guesser who spreads over many addresses;
+// - an identifier that names no account is counted the same way under the identifier as
+//   typed, so the answers do not tell an unknown identifier from a wrong password.
+import type { AccountStore } from './account-store.js';
+
+/** One count of failed logins: `limit` failures within the window lock `key`. */
+export interface LoginCounter {
+  key: string;
+  limit: number;
+  /** A successful login forgets this key's failures. */
+  clearOnSuccess: boolean;
+}
+
+export type LoginOutcome = 'success' | 'failure' | 'aborted';
 
 export interface LockoutOptions {
-  /** Failed logins within the window that lock the identifier (default 5). */
+  /** Failed logins within the window that lock an account for one address (default 5). */
   attempts?: number;
+  /** Failed logins within the window that lock an account for every address (default 50). */
+  accountCeiling?: number;
   /** Length of the window and of the lock, in milliseconds (default 15 minutes). */
   windowMs?: number;
   now?: () => number;
-  /** Identifiers remembered at most; the oldest is forgotten first (default 100 000). */
-  maxEntries?: number;
 }
 
-export type Gate = { allowed: true } | { allowed: false; retryAfterSeconds: number };
-export type Outcome = 'success' | 'failure' | 'aborted';
+/** Whom a login attempt is about: an account, or an identifier that names none. */
+export type LoginSubject = { accountId: number } | { unknown: string };
 
-interface Entry {
-  failures: number[];
-  /** Attempts under way: counted against the limit so a burst cannot exceed it. */
-  pending: number;
-  lockedUntil: number;
+export interface Ticket {
+  ids: readonly number[];
+  counters: readonly LoginCounter[];
 }
+
+export type Gate = { allowed: true; ticket: Ticket } | { allowed: false; retryAfterSeconds: number };
+
+const PRUNE_EVERY_MS = 60_000;
 
 export class LoginLockout {
   readonly attempts: number;
+  readonly accountCeiling: number;
   readonly windowMs: number;
   private readonly now: () => number;
-  private readonly maxEntries: number;
-  private readonly entries = new Map<string, Entry>();
-  private sinceSweep = 0;
+  private lastPrune = -Infinity;
 
-  constructor(options: LockoutOptions = {}) {
+  constructor(
+    private readonly store: AccountStore,
+    options: LockoutOptions = {},
+  ) {
     this.attempts = options.attempts ?? 5;
+    this.accountCeiling = options.accountCeiling ?? 50;
     this.windowMs = options.windowMs ?? 15 * 60_000;
     this.now = options.now ?? Date.now;
-    this.maxEntries = options.maxEntries ?? 100_000;
   }
 
-  /** Asks to try a login for `key`; an allowed attempt must be ended with `finish`. */
-  begin(key: string): Gate {
+  private counters(subject: LoginSubject, address: string): LoginCounter[] {
+    const who = 'accountId' in subject ? `account:${subject.accountId}` : `unknown:${subject.unknown}`;
+    return [
+      { key: `${who}@${address}`, limit: this.attempts, clearOnSuccess: true },
+      // A success from one address does not forget what others tried.
+      { key: who, limit: this.accountCeiling, clearOnSuccess: false },
+    ];
+  }
+
+  /** Asks to try a login; an allowed attempt must be ended with `finish`. */
+  async begin(subject: LoginSubject, address: string): Promise<Gate> {
     const now = this.now();
-    this.sweepNow(now);
-    let entry = this.entries.get(key);
-    if (entry) {
-      if (entry.lockedUntil > now) {
-        return { allowed: false, retryAfterSeconds: Math.ceil((entry.lockedUntil - now) / 1000) };
-      }
-      entry.lockedUntil = 0;
-      entry.failures = entry.failures.filter((t) => t > now - this.windowMs);
-      if (entry.failures.length + entry.pending >= this.attempts) {
-        // Only attempts still under way can bring this about; they end within a second.
-        return { allowed: false, retryAfterSeconds: 1 };
-      }
-    } else {
-      if (this.entries.size >= this.maxEntries) {
-        this.entries.delete(this.entries.keys().next().value!);
-      }
-      entry = { failures: [], pending: 0, lockedUntil: 0 };
-      this.entries.set(key, entry);
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await this.store.pruneLogins(now, this.windowMs);
     }
-    entry.pending++;
-    return { allowed: true };
+    const counters = this.counters(subject, address);
+    return this.store.withLoginLedger(
+      counters.map((c) => c.key),
+      async (ledger): Promise<Gate> => {
+        let until = 0;
+        for (const { key } of counters) until = Math.max(until, (await ledger.lockedUntil(key, now)) ?? 0);
+        if (until > now) return { allowed: false, retryAfterSeconds: Math.ceil((until - now) / 1000) };
+        for (const { key, limit } of counters) {
+          // Only attempts still under way can bring this about; they end within a second.
+          if ((await ledger.failures(key, now - this.windowMs)) >= limit) {
+            return { allowed: false, retryAfterSeconds: 1 };
+          }
+        }
+        const ids: number[] = [];
+        for (const { key } of counters) ids.push(await ledger.add(key, now));
+        return { allowed: true, ticket: { ids, counters } };
+      },
+    );
   }
 
-  finish(key: string, outcome: Outcome): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.pending = Math.max(0, entry.pending - 1);
-    if (outcome === 'success') {
-      entry.failures = [];
-    } else if (outcome === 'failure') {
-      const now = this.now();
-      entry.failures.push(now);
-      if (entry.failures.length >= this.attempts) {
-        entry.lockedUntil = now + this.windowMs;
-        entry.failures = [];
-      }
-    }
-    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) {
-      this.entries.delete(key);
-    }
-  }
-
-  /** Identifiers currently remembered. */
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private sweepNow(now: number): void {
-    if (++this.sinceSweep < 1000) return;
-    this.sinceSweep = 0;
-    for (const [key, entry] of this.entries) {
-      const stale = entry.failures.every((t) => t <= now - this.windowMs);
-      if (entry.pending === 0 && entry.lockedUntil <= now && stale) this.entries.delete(key);
-    }
+  async finish(ticket: Ticket, outcome: LoginOutcome): Promise<void> {
+    const now = this.now();
+    const { ids, counters } = ticket;
+    await this.store.withLoginLedger(
+      counters.map((c) => c.key),
+      async (ledger) => {
+        if (outcome !== 'failure') {
+          await ledger.remove(ids);
+          if (outcome === 'success') {
+            for (const c of counters) if (c.clearOnSuccess) await ledger.forget(c.key);
+          }
+          return;
+        }
+        await ledger.stamp(ids, now);
+        for (const { key, limit } of counters) {
+          if ((await ledger.failures(key, now - this.windowMs)) >= limit) {
+            await ledger.lock(key, now + this.windowMs);
+          }
+        }
+      },
+    );
   }
 }

@@ -1,20 +1,22 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { SqliteAccountStore } from './account-store.js';
 import { buildApp } from './app.js';
 import { readableLines } from './log-lines.js';
+import { count as countSetting, openStore } from './open-store.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 
-/** A whole-number setting of at least 1, or the default when unset. */
-function count(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
+const count = (name: string, fallback: number) => countSetting(env, name, fallback);
+
+/** PORT: a port number, 0 for any free one; empty or unset is 8100. */
+function port(): number {
+  const raw = env['PORT']?.trim();
+  if (!raw) return 8100;
   const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`The setting ${name} must be a whole number of at least 1, not "${raw}".`);
+  if (!/^\d+$/.test(raw) || value > 65535) {
+    throw new Error(`The setting PORT must be a port number from 0 to 65535, not "${env['PORT']}".`);
   }
   return value;
 }
@@ -28,11 +30,11 @@ function list(name: string): string[] {
 }
 
 async function main(): Promise<void> {
-  const port = Number(env['PORT'] ?? 8100);
-  const host = env['HOST'] ?? '127.0.0.1';
+  const host = env['HOST']?.trim() || '127.0.0.1';
   const staticRoot = env['STATIC_ROOT'] ?? path.resolve(here, '../app/browser');
   const settings = {
     lockoutAttempts: count('LOGIN_LOCKOUT_ATTEMPTS', 5),
+    lockoutAccountCeiling: count('LOGIN_ACCOUNT_CEILING', 50),
     lockoutMinutes: count('LOGIN_LOCKOUT_MINUTES', 15),
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', 60),
     requestTimeoutSeconds: count('REQUEST_TIMEOUT_SECONDS', 10),
@@ -44,8 +46,8 @@ async function main(): Promise<void> {
     level: env['LOG_LEVEL'] ?? 'info',
     ...(process.stdout.isTTY ? { stream: readableLines(process.stdout) } : {}),
   };
-  // Relative to the working directory, like every path given on the command line.
-  const store = SqliteAccountStore.open(path.resolve(env['ACCOUNTS_DB'] || 'data/accounts.db'));
+  const listenPort = port();
+  const store = await openStore(env);
 
   let app;
   try {
@@ -55,7 +57,13 @@ async function main(): Promise<void> {
       store,
       ...settings,
     });
-    await app.listen({ port, host });
+    const clashes = await store.phoneClashes();
+    if (clashes > 0) {
+      app.log.warn(
+        `${clashes} accounts share their phone number with another account; they log in by e-mail address.`,
+      );
+    }
+    await app.listen({ port: listenPort, host });
   } catch (err) {
     await store.close();
     throw err;

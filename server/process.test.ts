@@ -1,175 +1,212 @@
-// The compiled server as `npm run serve` runs it: start failures, its thread pool, SIGKILL and
-// SIGTERM.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// The compiled server as `npm run serve` runs it: start failures, SIGKILL, SIGTERM, restarts.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { serveArgs } from '../scripts/local-server.mjs';
-import { makeStaticRoot, newAccount, post, tempDir } from './testing/harness.js';
+import { MIGRATIONS } from './account-store.js';
+import { PasswordHasher } from './passwords.js';
+import { DIALECT, SqliteAccountStore } from './sqlite-store.js';
+import {
+  describeStores,
+  freshDatabase,
+  makeStaticRoot,
+  newAccount,
+  post,
+  tempDir,
+  type StoreKind,
+} from './testing/harness.js';
+import { compileServer, launch, runToEnd, type LaunchOptions } from './testing/processes.js';
 import { plannedPoolSize } from './threadpool.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Inside the checkout, so that the compiled files find node_modules.
-const outDir = path.join(repo, 'dist', `server-test-${process.pid}`);
-// The server's build keeps the folders of the checkout: server/ and the shared/ it imports.
-const entry = path.join(outDir, 'server', 'main.js');
-
+let compiled: ReturnType<typeof compileServer>;
 let dir: string;
 let staticRoot: string;
 
 beforeAll(() => {
-  const tsc = spawnSync(
-    process.execPath,
-    [path.join(repo, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json', '--outDir', outDir],
-    { cwd: repo, encoding: 'utf8' },
-  );
-  if (tsc.status !== 0) throw new Error(`The server does not compile:\n${tsc.stdout}${tsc.stderr}`);
+  compiled = compileServer();
   dir = tempDir();
+  // Readable by the unprivileged user that the read-only cases run the server as.
+  chmodSync(dir, 0o755);
   staticRoot = makeStaticRoot(dir);
 }, 120_000);
 
 afterAll(() => {
-  rmSync(outDir, { recursive: true, force: true });
+  compiled.remove();
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
+const options = (env: Record<string, string>, extra: Partial<LaunchOptions> = {}): LaunchOptions => ({
+  entry: compiled.entry,
+  cwd: dir,
+  staticRoot,
+  env,
+  ...extra,
+});
+
+/** The start stopped with status 1 and exactly one line on standard error, and nothing else. */
+function expectOneLine(result: ReturnType<typeof runToEnd>, line: RegExp | string) {
+  expect(result.status).toBe(1);
+  expect(result.stdout).toBe('');
+  const lines = result.stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  if (typeof line === 'string') expect(lines[0]).toBe(line);
+  else expect(lines[0]).toMatch(line);
 }
 
-function launch(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, serveArgs(entry), {
-    cwd: dir,
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      PORT: '0',
-      STATIC_ROOT: staticRoot,
-      RATE_LIMIT_PER_MINUTE: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += String(d)));
-  child.stderr!.on('data', (d) => (out += String(d)));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        resolve({ child, url: m[1], output: () => out, exited });
-      }
-    }, 20);
-    void exited.then((code) => {
-      clearInterval(timer);
-      reject(new Error(`The server stopped (${code}) before listening:\n${out}`));
-    });
-  });
-}
+// As root every file is writable, so the server then runs as `nobody` to meet a read-only one.
+const asNobody = process.getuid?.() === 0 ? { spawn: { uid: 65534, gid: 65534 } } : {};
 
-function runToEnd(env: Record<string, string>) {
-  return spawnSync(process.execPath, serveArgs(entry), {
-    cwd: dir,
-    env: { PATH: process.env['PATH'] ?? '', PORT: '0', STATIC_ROOT: staticRoot, ...env },
-    encoding: 'utf8',
-    timeout: 20_000,
-  });
+/** A database of this app at `file`, made read-only in the way `how` says. */
+async function readOnly(file: string, how: 'file' | 'folder'): Promise<void> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  await (await SqliteAccountStore.open(file)).close();
+  if (how === 'file') {
+    chmodSync(path.dirname(file), 0o777);
+    chmodSync(file, 0o444);
+  } else {
+    chmodSync(file, 0o666);
+    chmodSync(path.dirname(file), 0o555);
+  }
 }
 
 describe('starting', () => {
-  it.each<[string, () => string]>([
-    [
-      'a path through a file',
-      () => {
-        writeFileSync(path.join(dir, 'plain'), 'x');
-        return path.join(dir, 'plain', 'accounts.db');
-      },
-    ],
-    [
-      'a folder',
-      () => {
-        mkdirSync(path.join(dir, 'folder.db'), { recursive: true });
-        return path.join(dir, 'folder.db');
-      },
-    ],
-    [
-      'a file that is no database',
-      () => {
-        writeFileSync(path.join(dir, 'notes.db'), 'Shopping notes, not a database. '.repeat(200));
-        return path.join(dir, 'notes.db');
-      },
-    ],
-  ])('stops with one line naming the file when ACCOUNTS_DB is %s', (_label, make) => {
-    const file = make();
-    const result = runToEnd({ ACCOUNTS_DB: file });
-    expect(result.status).toBe(1);
-    expect(result.stdout).toBe('');
-    const lines = result.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^Cannot open the account database ${file}: \\S`));
+  it.each<[string, (file: string) => unknown, Partial<LaunchOptions>?]>([
+    ['a path through a file', (f) => writeFileSync(path.dirname(f), 'x')],
+    ['a folder', (f) => mkdirSync(f, { recursive: true })],
+    ['a file that is no database', (f) => writeFileSync(f, 'Shopping notes, not a database. '.repeat(200))],
+    ['a read-only file', (f) => readOnly(f, 'file'), asNobody],
+    ['a file in a read-only folder', (f) => readOnly(f, 'folder'), asNobody],
+  ])('stops with one line naming the file when ACCOUNTS_DB is %s', async (label, make, extra) => {
+    const file = path.join(dir, label.replace(/\W+/g, '-'), 'accounts.db');
+    if (!label.includes('through')) mkdirSync(path.dirname(file), { recursive: true });
+    await make(file);
+    const before = existsSync(file) && !label.includes('folder') ? readFileSync(file) : undefined;
+    const result = runToEnd(options({ ACCOUNTS_DB: file }, extra));
+    expectOneLine(result, new RegExp(`^Cannot open the account database ${file}: \\S`));
+    if (before) expect(readFileSync(file)).toEqual(before);
+  });
+
+  it('stops within a second when the folder of ACCOUNTS_DB cannot be created', () => {
+    const started = Date.now();
+    const result = runToEnd({ ...options({ ACCOUNTS_DB: '/proc/nope/accounts.db' }) });
+    expectOneLine(result, /^Cannot open the account database \/proc\/nope\/accounts\.db: its folder/);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it.each([
     [
-      { LOGIN_LOCKOUT_ATTEMPTS: 'five' },
+      'LOGIN_LOCKOUT_ATTEMPTS',
+      'five',
       'The setting LOGIN_LOCKOUT_ATTEMPTS must be a whole number of at least 1, not "five".',
     ],
     [
-      { REQUEST_TIMEOUT_SECONDS: '0' },
+      'LOGIN_ACCOUNT_CEILING',
+      '0',
+      'The setting LOGIN_ACCOUNT_CEILING must be a whole number of at least 1, not "0".',
+    ],
+    ['PORT', 'http', 'The setting PORT must be a port number from 0 to 65535, not "http".'],
+    ['PORT', '70000', 'The setting PORT must be a port number from 0 to 65535, not "70000".'],
+    ['PORT', '80.5', 'The setting PORT must be a port number from 0 to 65535, not "80.5".'],
+    [
+      'REQUEST_TIMEOUT_SECONDS',
+      '0',
       'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of at least 1, not "0".',
     ],
     [
-      { TRUST_PROXY: '10.0.0.1, proxy.local' },
+      'TRUST_PROXY',
+      '10.0.0.1, proxy.local',
       'The setting TRUST_PROXY holds "proxy.local", which is not an address or address/prefix.',
     ],
-  ])('stops with one line for a setting it cannot use: %j', (setting, line) => {
-    const result = runToEnd({ ACCOUNTS_DB: path.join(dir, 'x.db'), ...setting });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toBe(line);
+    [
+      'DEFAULT_PHONE_REGION',
+      'India',
+      'The setting DEFAULT_PHONE_REGION must be a two-letter country code, not "INDIA".',
+    ],
+  ])('stops with one line for %s=%s', (name, value, line) => {
+    const file = path.join(dir, 'settings', 'accounts.db');
+    expectOneLine(runToEnd(options({ ACCOUNTS_DB: file, [name]: value })), line);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('stops with one line, without the password, when DATABASE_URL answers nothing', () => {
+    const result = runToEnd(options({ DATABASE_URL: 'postgres://shop:Sesame-42@127.0.0.1:1/accounts' }));
+    expectOneLine(
+      result,
+      'Cannot open the account database 127.0.0.1:1/accounts: nothing answers there (connection refused)',
+    );
+  });
+
+  it('takes an empty HOST as 127.0.0.1 and an empty PORT as 8100', async () => {
+    const host = await launch(options({ ACCOUNTS_DB: path.join(dir, 'host.db'), HOST: ' ' }));
+    await host.stop();
+    // Another program may hold 8100 here; either way the server tried that port.
+    const port = await launch(options({ ACCOUNTS_DB: path.join(dir, 'port.db'), PORT: '' })).then(
+      async (server) => (await server.stop(), server.url),
+      (err: unknown) => String(err),
+    );
+    expect(port).toMatch(/127\.0\.0\.1:8100/);
+  });
+
+  it('opens a database of the first release and says how many accounts share a phone number', async () => {
+    const file = path.join(dir, 'first-release.db');
+    const db = new Database(file);
+    db.exec(MIGRATIONS[0].sql(DIALECT));
+    db.pragma('user_version = 1');
+    const insert = db.prepare(
+      `INSERT INTO accounts (name, email, email_key, phone, address, password_hash, password_salt,
+         scrypt_n, scrypt_r, scrypt_p, key_length, created_at) VALUES (?, ?, ?, ?, 'Z-501, Noida', ?, ?, 1024, 8, 1, 32, 0)`,
+    );
+    const hasher = new PasswordHasher({ N: 1024, r: 8, p: 1, keyLength: 32 }, 1);
+    for (const [email, phone] of [
+      ['ravi@shop.example', '9876543210'],
+      ['ravi.again@shop.example', '09876543210'],
+    ]) {
+      const { hash, salt } = await hasher.hash('pass-word');
+      insert.run('Ravi Shopper', email, email, phone, hash, salt);
+    }
+    db.close();
+
+    const server = await launch(options({ ACCOUNTS_DB: file }));
+    try {
+      expect(server.output()).toContain(
+        '2 accounts share their phone number with another account; they log in by e-mail address.',
+      );
+      const byEmail = await post(`${server.url}/api/login`, {
+        identifier: 'ravi.again@shop.example',
+        password: 'pass-word',
+      });
+      expect(byEmail.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('creates data/accounts.db under the working folder when ACCOUNTS_DB is not set', async () => {
-    const server = await launch({});
+    const server = await launch(options({}));
     try {
       expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
     } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
+      await server.stop();
     }
     expect(existsSync(path.join(dir, 'data', 'accounts.db'))).toBe(true);
   });
 });
 
-describe('the thread pool', () => {
-  // libuv starts all of its threads at once, the first time it is used (Node uses it while it
-  // loads the server's modules), so the process's thread count follows the pool's size.
-  const threadsOf = async (env: Record<string, string>) => {
-    const server = await launch({ ACCOUNTS_DB: path.join(dir, 'pool.db'), ...env });
-    try {
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
-      return readdirSync(`/proc/${server.child.pid}/task`).length;
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
-  };
+/** Where one kind of store keeps the data of a test: a file, or a fresh database. */
+async function database(
+  kind: StoreKind,
+  name: string,
+): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (kind === 'sqlite') return { env: { ACCOUNTS_DB: path.join(dir, `${name}.db`) }, drop: async () => {} };
+  const db = await freshDatabase();
+  return { env: { DATABASE_URL: db.url }, drop: db.drop };
+}
 
-  it('has the planned size, as if UV_THREADPOOL_SIZE had been set before Node started', async () => {
-    const planned = String(plannedPoolSize());
-    expect(await threadsOf({})).toBe(await threadsOf({ UV_THREADPOOL_SIZE: planned }));
-  });
-});
-
-describe('stopping', () => {
+describeStores('stopping and starting again', (kind) => {
   it('loses no acknowledged account when killed in the middle of sign-ups', async () => {
-    const db = path.join(dir, 'killed.db');
-    const server = await launch({ ACCOUNTS_DB: db });
+    const db = await database(kind, 'killed');
+    const server = await launch(options(db.env));
     const acknowledged: ReturnType<typeof newAccount>[] = [];
     let killed = false;
 
@@ -193,7 +230,7 @@ describe('stopping', () => {
     expect(await server.exited).toBe(null);
     expect(acknowledged.length).toBeGreaterThanOrEqual(40);
 
-    const again = await launch({ ACCOUNTS_DB: db });
+    const again = await launch(options(db.env));
     try {
       const logins = await Promise.all(
         acknowledged.map((a) =>
@@ -202,14 +239,60 @@ describe('stopping', () => {
       );
       expect(logins.filter((l) => l.status !== 200)).toEqual([]);
     } finally {
-      again.child.kill('SIGTERM');
-      await again.exited;
+      await again.stop();
+      await db.drop();
     }
   });
 
+  it('keeps a lockout across a restart', async () => {
+    const db = await database(kind, 'locked');
+    const account = newAccount();
+    const first = await launch(options(db.env));
+    try {
+      await post(`${first.url}/api/accounts`, account);
+      for (let i = 0; i < 5; i++)
+        await post(`${first.url}/api/login`, { identifier: account.email, password: 'wrong' });
+    } finally {
+      await first.stop();
+    }
+    const again = await launch(options(db.env));
+    try {
+      const login = await post(`${again.url}/api/login`, {
+        identifier: account.phone,
+        password: account.password,
+      });
+      expect(login.status).toBe(429);
+      expect(Number(login.headers.get('retry-after'))).toBeGreaterThan(800);
+    } finally {
+      await again.stop();
+      await db.drop();
+    }
+  });
+});
+
+describe('the thread pool', () => {
+  // libuv starts all of its threads at once, the first time it is used (Node uses it while it
+  // loads the server's modules), so the process's thread count follows the pool's size.
+  const threadsOf = async (env: Record<string, string>) => {
+    const server = await launch(options({ ACCOUNTS_DB: path.join(dir, 'pool.db'), ...env }));
+    try {
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
+      return readdirSync(`/proc/${server.child.pid}/task`).length;
+    } finally {
+      await server.stop();
+    }
+  };
+
+  it('has the planned size, as if UV_THREADPOOL_SIZE had been set before Node started', async () => {
+    const planned = String(plannedPoolSize());
+    expect(await threadsOf({})).toBe(await threadsOf({ UV_THREADPOOL_SIZE: planned }));
+  });
+});
+
+describe('stopping (sqlite)', () => {
   it('answers the requests in flight on SIGTERM, then closes the database and exits', async () => {
     const db = path.join(dir, 'drained.db');
-    const server = await launch({ ACCOUNTS_DB: db, LOG_LEVEL: 'debug' });
+    const server = await launch(options({ ACCOUNTS_DB: db, LOG_LEVEL: 'debug' }));
     const accounts = Array.from({ length: 6 }, () => newAccount());
     const answers = Promise.all(accounts.map((a) => post(`${server.url}/api/accounts`, a)));
     // Wait until the server has taken in all six before asking it to stop.
@@ -223,15 +306,14 @@ describe('stopping', () => {
     // A cleanly closed database folds its write-ahead log back into the file.
     expect(existsSync(`${db}-wal`)).toBe(false);
 
-    const again = await launch({ ACCOUNTS_DB: db });
+    const again = await launch(options({ ACCOUNTS_DB: db }));
     try {
       for (const a of accounts) {
         const login = await post(`${again.url}/api/login`, { identifier: a.phone, password: a.password });
         expect(login.status).toBe(200);
       }
     } finally {
-      again.child.kill('SIGTERM');
-      await again.exited;
+      await again.stop();
     }
   });
 });

@@ -1,18 +1,85 @@
-// Shared by the server tests: a real server on a free port over a real database file.
+// Shared by the server tests: a real server on a free port over a real database, either a
+// SQLite file or a fresh database on the PostgreSQL of TEST_DATABASE_URL.
 import type { FastifyInstance } from 'fastify';
+import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { describe } from 'vitest';
 
-import { SqliteAccountStore, type AccountStore } from '../account-store.js';
+import { createDatabase } from '../../scripts/postgres-cluster.mjs';
+import type { AccountStore } from '../account-store.js';
 import { buildApp, type AppOptions } from '../app.js';
+import { PostgresAccountStore } from '../postgres-store.js';
+import { SqliteAccountStore } from '../sqlite-store.js';
+
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/** A PostgreSQL the tests may create databases on; CI must have one. */
+export const POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
+const postgresMissing = !POSTGRES_URL && !process.env['CI'];
+
+/**
+ * One describe per kind of store, from one body. Without TEST_DATABASE_URL the PostgreSQL
+ * ones are skipped, except in CI, where they fail.
+ */
+export function describeStores(name: string, body: (kind: StoreKind) => void): void {
+  for (const kind of STORE_KINDS) {
+    (kind === 'postgres' && postgresMissing ? describe.skip : describe)(`${name} (${kind})`, () =>
+      body(kind),
+    );
+  }
+}
+
+/** describe, or describe.skip when there is no PostgreSQL to test on (not in CI). */
+export const describePostgres = postgresMissing ? describe.skip : describe;
+
+/** A new, empty database on the tests' PostgreSQL (on `serverUrl`, if given); `drop` removes it. */
+export async function freshDatabase(
+  serverUrl = POSTGRES_URL,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!serverUrl) {
+    throw new Error(
+      'These tests need a PostgreSQL: set TEST_DATABASE_URL (node scripts/postgres-cluster.mjs -- ...).',
+    );
+  }
+  return createDatabase(serverUrl);
+}
+
+export interface TestStore {
+  store: AccountStore;
+  /** The SQLite file, or the PostgreSQL database URL. */
+  where: string;
+  /** Closes the store and removes its database. */
+  remove(): Promise<void>;
+}
+
+export async function openTestStore(kind: StoreKind, dir = tempDir()): Promise<TestStore> {
+  if (kind === 'sqlite') {
+    const file = path.join(dir, 'accounts.db');
+    const store = await SqliteAccountStore.open(file);
+    return { store, where: file, remove: () => store.close() };
+  }
+  const db = await freshDatabase();
+  const store = await PostgresAccountStore.open(db.url, { poolSize: 4 });
+  return {
+    store,
+    where: db.url,
+    async remove() {
+      await store.close();
+      await db.drop();
+    },
+  };
+}
 
 export interface Running {
   url: string;
   app: FastifyInstance;
   store: AccountStore;
-  dbFile: string;
-  post(route: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  /** The SQLite file, or the PostgreSQL database URL. */
+  where: string;
+  post(route: string, body: unknown, options?: PostOptions): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -20,6 +87,12 @@ export interface Answer {
   status: number;
   headers: Headers;
   body: unknown;
+}
+
+export interface PostOptions {
+  headers?: Record<string, string>;
+  /** The local address to send from (any of 127.0.0.0/8), so tests can be several clients. */
+  from?: string;
 }
 
 export function tempDir(): string {
@@ -35,30 +108,56 @@ export function makeStaticRoot(dir: string): string {
 }
 
 /** Posts `body` as JSON, or as it is when it is already a string. */
-export async function post(
-  url: string,
-  body: unknown,
-  headers: Record<string, string> = { 'content-type': 'application/json' },
-): Promise<Answer> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+export function post(url: string, body: unknown, options: PostOptions = {}): Promise<Answer> {
+  const data = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: options.from,
+        headers: {
+          ...(options.headers ?? { 'content-type': 'application/json' }),
+          'content-length': Buffer.byteLength(data),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers.set(name, String(value));
+          }
+          resolve({ status: res.statusCode ?? 0, headers, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
   });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // left as text
-  }
-  return { status: res.status, headers: res.headers, body: parsed };
 }
 
-export async function startServer(options: Partial<Omit<AppOptions, 'staticRoot'>> = {}): Promise<Running> {
+export interface ServerOptions extends Partial<Omit<AppOptions, 'staticRoot' | 'store'>> {
+  /** The kind of a new store of the server's own (default sqlite). */
+  kind?: StoreKind;
+  /** A store to use instead, which the server does not close. */
+  store?: AccountStore;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<Running> {
   const dir = tempDir();
-  const dbFile = path.join(dir, 'accounts.db');
-  const store = options.store ?? SqliteAccountStore.open(dbFile);
+  const own = options.store ? undefined : await openTestStore(options.kind ?? 'sqlite', dir);
+  const store = options.store ?? own!.store;
   const app = await buildApp({
     requestsPerMinute: 10_000,
     ...options,
@@ -73,11 +172,11 @@ export async function startServer(options: Partial<Omit<AppOptions, 'staticRoot'
     url,
     app,
     store,
-    dbFile,
-    post: (route, body, headers) => post(url + route, body, headers),
+    where: own?.where ?? '',
+    post: (route, body, postOptions) => post(url + route, body, postOptions),
     async close() {
       await app.close();
-      await store.close();
+      await own?.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };

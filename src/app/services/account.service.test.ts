@@ -137,6 +137,16 @@ describe('AccountService', () => {
         { outcome: 'unreachable', message: UNREACHABLE },
       ],
       [
+        'sign-up: its database out of reach',
+        'signup',
+        reply(
+          503,
+          { error: 'The account service cannot reach its database just now.' },
+          { 'Retry-After': '5' },
+        ),
+        { outcome: 'unreachable', message: UNREACHABLE },
+      ],
+      [
         'sign-up: gateway down',
         'signup',
         reply(502, 'Bad Gateway'),

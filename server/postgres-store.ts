@@ -1,0 +1,266 @@
+// Accounts in PostgreSQL, shared by every server that names the same DATABASE_URL.
+import type { CountryCode } from 'libphonenumber-js';
+import pg from 'pg';
+
+import {
+  AccountDatabaseError,
+  accountValues,
+  DuplicateAccountError,
+  emailKey,
+  ledgerOver,
+  MIGRATIONS,
+  phoneKey,
+  pruneLedger,
+  QUERIES,
+  SCHEMA_VERSION,
+  StoreUnavailableError,
+  toAccount,
+  type Account,
+  type AccountRow,
+  type AccountStore,
+  type LoginLedger,
+  type NewAccount,
+  type SqlRunner,
+} from './account-store.js';
+
+export interface PostgresOptions {
+  /** Connections kept open at most (default 10). */
+  poolSize?: number;
+  /** The region whose numbers may be written without their country code (default IN). */
+  phoneRegion?: CountryCode;
+}
+
+export const DIALECT = {
+  id: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  bytes: 'BYTEA',
+  bigint: 'BIGINT',
+  strict: '',
+};
+
+// Held while a server migrates, so that servers starting together apply each step once.
+const MIGRATION_LOCK = 7_141_592_653;
+
+/** Where the database is, for messages: never the password of the URL. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return '(a DATABASE_URL that is not a URL)';
+  }
+}
+
+/** `?` placeholders become PostgreSQL's $1, $2, ... */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
+  return {
+    rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+      (await client.query(numbered(sql), [...values])).rows as T[],
+    run: async (sql, values = []) => void (await client.query(numbered(sql), [...values])),
+  };
+}
+
+/**
+ * Errors of a database that is out of reach (no connection, shutting down, restarting) as
+ * opposed to errors of the request itself.
+ */
+function isUnreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)/.test(code);
+  return true;
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof DuplicateAccountError || !isUnreachable(err)) throw err;
+    throw new StoreUnavailableError(err);
+  }
+}
+
+export class PostgresAccountStore implements AccountStore {
+  readonly kind = 'postgres';
+  private readonly sql: SqlRunner;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly phoneRegion: CountryCode,
+  ) {
+    this.sql = runnerOf(pool);
+  }
+
+  /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      application_name: 'grocery-shop',
+    });
+    // A connection that breaks while idle (the database restarting) is dropped and replaced
+    // on the next request; without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    const store = new PostgresAccountStore(pool, options.phoneRegion ?? 'IN');
+    try {
+      await store.migrate();
+      return store;
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw new AccountDatabaseError(describeUrl(url), reasonOf(err));
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const version = await this.schemaVersion(client);
+      for (let step = version; step < MIGRATIONS.length; step++) {
+        await inTransaction(client, async () => {
+          await client.query(MIGRATIONS[step].sql(DIALECT));
+          await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+        });
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async schemaVersion(client: pg.PoolClient): Promise<number> {
+    const tables = (
+      await client.query<{ name: string }>(
+        'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+      )
+    ).rows.map((r) => r.name);
+    if (!tables.includes('schema_migrations')) {
+      const ours = ['accounts', 'phone_keys', 'login_failures', 'login_locks'];
+      const clash = tables.filter((t) => ours.includes(t));
+      if (clash.length > 0) {
+        throw new Error(
+          `its tables ${clash.join(', ')} belong to another program (no record of this app's schema); ` +
+            'they were left as they were',
+        );
+      }
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    }
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_migrations',
+    );
+    const version = rows[0].v ?? 0;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
+          'run a newer version of the server',
+      );
+    }
+    return version;
+  }
+
+  create(account: NewAccount): Promise<void> {
+    return guarded(async () => {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await inTransaction(client, async () => {
+          const { rows } = await client.query<{ id: string }>(
+            numbered(QUERIES.insert),
+            accountValues(account),
+          );
+          await client.query(numbered(QUERIES.insertPhoneKey), [
+            phoneKey(account.phone, this.phoneRegion),
+            rows[0].id,
+          ]);
+        });
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') {
+          const constraint = (err as { constraint?: string }).constraint ?? '';
+          throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+        }
+        if (isUnreachable(err)) broken = err as Error;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  findByEmail(email: string): Promise<Account | undefined> {
+    return guarded(async () =>
+      toAccount((await this.sql.rows<AccountRow>(QUERIES.byEmail, [emailKey(email)]))[0]),
+    );
+  }
+
+  findByPhone(phone: string): Promise<Account | undefined> {
+    return guarded(async () =>
+      toAccount(
+        (await this.sql.rows<AccountRow>(QUERIES.byPhoneKey, [phoneKey(phone, this.phoneRegion)]))[0],
+      ),
+    );
+  }
+
+  count(): Promise<number> {
+    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
+  }
+
+  phoneClashes(): Promise<number> {
+    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
+  }
+
+  withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
+    return guarded(async () => {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        return await inTransaction(client, async () => {
+          // Always in the same order, so two logins that share keys cannot wait on each other.
+          for (const key of [...new Set(keys)].sort()) {
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          }
+          return work(ledgerOver(runnerOf(client)));
+        });
+      } catch (err) {
+        if (isUnreachable(err)) broken = err as Error;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  pruneLogins(now: number, windowMs: number): Promise<void> {
+    return guarded(() => pruneLedger(this.sql, now, windowMs));
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+function reasonOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ECONNREFUSED') return 'nothing answers there (connection refused)';
+  if (code === 'ENOTFOUND') return 'its host name is not known';
+  if (code === '28P01' || code === '28000') return 'the user name or password is not accepted';
+  if (code === '3D000') return 'there is no such database';
+  return err.message.split('\n')[0] || err.constructor.name;
+}

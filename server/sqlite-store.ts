@@ -1,0 +1,220 @@
+// Accounts in one SQLite file, for one server on one machine: the default.
+import Database from 'better-sqlite3';
+import { mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { CountryCode } from 'libphonenumber-js';
+
+import {
+  AccountDatabaseError,
+  accountValues,
+  DuplicateAccountError,
+  emailKey,
+  ledgerOver,
+  MIGRATIONS,
+  phoneKey,
+  pruneLedger,
+  QUERIES,
+  SCHEMA_VERSION,
+  toAccount,
+  type Account,
+  type AccountRow,
+  type AccountStore,
+  type LoginLedger,
+  type NewAccount,
+  type SqlRunner,
+} from './account-store.js';
+
+export interface SqliteOptions {
+  /** The region whose numbers may be written without their country code (default IN). */
+  phoneRegion?: CountryCode;
+}
+
+export const DIALECT = { id: 'INTEGER PRIMARY KEY', bytes: 'BLOB', bigint: 'INTEGER', strict: ' STRICT' };
+
+/**
+ * Creates the folder and the missing folders above it, one at a time, so that a folder that
+ * cannot be made (under /proc, say) fails at once.
+ */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let at = folder; !statSync(at, { throwIfNoEntry: false }); at = path.dirname(at)) {
+    if (path.dirname(at) === at) break;
+    missing.unshift(at);
+  }
+  for (const each of missing) {
+    try {
+      mkdirSync(each);
+    } catch (err) {
+      throw new Error(`its folder ${each} cannot be created (${(err as NodeJS.ErrnoException).code})`, {
+        cause: err,
+      });
+    }
+  }
+  if (!statSync(folder).isDirectory()) throw new Error('a part of its folder path is a file, not a folder');
+}
+
+/**
+ * Looks at an existing file without writing to it: it must be a sound SQLite database that
+ * is either empty or this app's. Anything else is left exactly as it was.
+ */
+function inspect(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`its pages are damaged (${String(check)}); restore it from a backup`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    if ((version === 0 && tables.length > 0) || (version > 0 && !tables.includes('accounts'))) {
+      throw new Error(
+        `it belongs to another program (tables ${tables.join(', ') || 'none'} and no record of ` +
+          "this app's schema); it was left as it was",
+      );
+    }
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
+          'run a newer version of the server',
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+export class SqliteAccountStore implements AccountStore {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly sql: SqlRunner;
+  private readonly ledger: LoginLedger;
+  /** Ledger work runs one at a time: its statements are the only ones that wait in between. */
+  private ledgerQueue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly db: Database.Database,
+    readonly file: string,
+    readonly phoneRegion: CountryCode,
+  ) {
+    this.sql = {
+      rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+        this.statement(sql).all(...values) as T[],
+      run: async (sql, values = []) => void this.statement(sql).run(...values),
+    };
+    this.ledger = ledgerOver(this.sql);
+  }
+
+  /**
+   * Opens (creating folder and file where needed) and migrates the database. Every failure
+   * becomes one AccountDatabaseError that names the file and the reason; a file that is not
+   * this app's is not written to.
+   */
+  static async open(file: string, options: SqliteOptions = {}): Promise<SqliteAccountStore> {
+    const full = path.resolve(file);
+    let db: Database.Database | undefined;
+    try {
+      makeFolder(path.dirname(full));
+      const existing = statSync(full, { throwIfNoEntry: false });
+      if (existing?.isDirectory()) throw new Error('it is a folder, not a file');
+      if (existing) inspect(full);
+      db = new Database(full, { timeout: 5000 });
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`the file system does not allow write-ahead logging (${mode})`);
+      // FULL: every commit is on the disk before the sign-up's 201 is sent.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      const store = new SqliteAccountStore(db, full, options.phoneRegion ?? 'IN');
+      await store.migrate();
+      return store;
+    } catch (err) {
+      db?.close();
+      throw new AccountDatabaseError(full, reasonOf(err));
+    }
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async migrate(): Promise<void> {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      // Nothing else runs on the file while the server starts, so the transaction may wait.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.exec(MIGRATIONS[step].sql(DIALECT));
+        await MIGRATIONS[step].data?.(this.sql, this.phoneRegion);
+        this.db.pragma(`user_version = ${step + 1}`);
+        this.db.exec('COMMIT');
+      } catch (err) {
+        this.db.exec('ROLLBACK');
+        throw err;
+      }
+    }
+    // Proves the file can be written, also when there was nothing to migrate.
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  async create(account: NewAccount): Promise<void> {
+    try {
+      this.db.transaction(() => {
+        const { id } = this.statement(QUERIES.insert).get(...accountValues(account)) as { id: number };
+        this.statement(QUERIES.insertPhoneKey).run(phoneKey(account.phone, this.phoneRegion), id);
+      })();
+    } catch (err) {
+      if (err instanceof Database.SqliteError && err.code.startsWith('SQLITE_CONSTRAINT')) {
+        throw new DuplicateAccountError(err.message.includes('email') ? 'email' : 'phone');
+      }
+      throw err;
+    }
+  }
+
+  async findByEmail(email: string): Promise<Account | undefined> {
+    return toAccount(this.statement(QUERIES.byEmail).get(emailKey(email)) as AccountRow | undefined);
+  }
+
+  async findByPhone(phone: string): Promise<Account | undefined> {
+    const row = this.statement(QUERIES.byPhoneKey).get(phoneKey(phone, this.phoneRegion));
+    return toAccount(row as AccountRow | undefined);
+  }
+
+  async count(): Promise<number> {
+    return (this.statement(QUERIES.count).get() as { n: number }).n;
+  }
+
+  async phoneClashes(): Promise<number> {
+    return (this.statement(QUERIES.phoneClashes).get() as { n: number }).n;
+  }
+
+  withLoginLedger<T>(_keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
+    const run = this.ledgerQueue.then(() => work(this.ledger));
+    this.ledgerQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  pruneLogins(now: number, windowMs: number): Promise<void> {
+    return pruneLedger(this.sql, now, windowMs);
+  }
+
+  async close(): Promise<void> {
+    await this.ledgerQueue;
+    if (this.db.open) this.db.close();
+  }
+}
+
+function reasonOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return 'a part of its folder path is a file, not a folder';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code.startsWith('SQLITE_READONLY')) return 'it cannot be written (the file or its folder is read-only)';
+  if (code === 'SQLITE_NOTADB') return 'it is not a database';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'its pages are damaged; restore it from a backup';
+  return err.message;
+}

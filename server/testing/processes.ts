@@ -1,0 +1,98 @@
+// The compiled server as `npm run serve` runs it, for tests that start, kill and restart it.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveArgs } from '../../scripts/local-server.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Server {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** Compiles the server once for a test file; returns its entry and a remover. */
+export function compileServer(): { entry: string; remove(): void } {
+  // Inside the checkout, so that the compiled files find node_modules.
+  const outDir = path.join(
+    repo,
+    'dist',
+    `server-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+  );
+  const tsc = spawnSync(
+    process.execPath,
+    [path.join(repo, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json', '--outDir', outDir],
+    { cwd: repo, encoding: 'utf8' },
+  );
+  if (tsc.status !== 0) throw new Error(`The server does not compile:\n${tsc.stdout}${tsc.stderr}`);
+  return {
+    entry: path.join(outDir, 'server', 'main.js'),
+    remove: () => rmSync(outDir, { recursive: true, force: true }),
+  };
+}
+
+export interface LaunchOptions {
+  entry: string;
+  cwd: string;
+  staticRoot: string;
+  env?: Record<string, string>;
+  /** Extra spawn options (a user to run as, for one). */
+  spawn?: Pick<SpawnOptions, 'uid' | 'gid'>;
+}
+
+function environment(options: LaunchOptions): Record<string, string> {
+  return {
+    PATH: process.env['PATH'] ?? '',
+    PORT: '0',
+    STATIC_ROOT: options.staticRoot,
+    RATE_LIMIT_PER_MINUTE: '100000',
+    ...options.env,
+  };
+}
+
+/** Starts the server and waits until it listens; fails with its output if it stops first. */
+export function launch(options: LaunchOptions): Promise<Server> {
+  const child = spawn(process.execPath, serveArgs(options.entry), {
+    cwd: options.cwd,
+    env: environment(options),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.spawn,
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve({ child, url: m[1], output: () => out, exited, stop });
+      }
+    }, 20);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`The server stopped (${code}) before listening:\n${out}`));
+    });
+  });
+}
+
+/** Runs the server until it stops by itself (a start that fails), at most 20 s. */
+export function runToEnd(options: LaunchOptions) {
+  return spawnSync(process.execPath, serveArgs(options.entry), {
+    cwd: options.cwd,
+    env: environment(options),
+    encoding: 'utf8',
+    timeout: 20_000,
+    ...options.spawn,
+  });
+}
