@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from './app.js';
+import { proxyList } from './connections.js';
 import { readableLines } from './log-lines.js';
 import { count as countSetting, openStore } from './open-store.js';
 
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     level: env['LOG_LEVEL'] ?? 'info',
     ...(process.stdout.isTTY ? { stream: readableLines(process.stdout) } : {}),
   };
+  // Every setting is checked before the store is opened, so that a bad one touches nothing.
+  proxyList(settings.trustProxy);
   const listenPort = port();
   const store = await openStore(env);
 
