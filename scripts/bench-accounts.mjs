@@ -1,6 +1,6 @@
 // Load figures of the account service: logins and sign-ups a second, their latency at 50
 // connections, the latency of the app's own files during a login flood, and the memory the
-// server holds afterwards. Runs the compiled server (`dist/server/main.js`) on 127.0.0.1 with
+// server holds afterwards. Runs the compiled server as `npm run serve` does, on 127.0.0.1 with
 // a fresh database in a temporary folder. Then the same logins and sign-ups on SQLite, on
 // PostgreSQL (a throwaway cluster) with one server and with two servers sharing it, each
 // beside its ceiling: the hashing threads in use divided by the time of one hash.

@@ -41,11 +41,10 @@ function ensureChromium() {
 const [mode, ...rest] = process.argv.slice(2);
 const chromium = ensureChromium();
 
-if (mode !== 'e2e') {
-  run('npx', ['ng', 'test', '--watch=false']);
-  run('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']);
-}
+if (mode !== 'e2e') run('npx', ['ng', 'test', '--watch=false']);
+// The server tests read the real build too (the names it gives files, its page).
 run('npm', ['run', 'build']);
+if (mode !== 'e2e') run('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']);
 run('npx', ['playwright', 'test', ...rest], { CHROME_BIN: chromium });
 if (process.env.TEST_DATABASE_URL) {
   console.log('\nThe browser tests again, with the accounts on PostgreSQL:');

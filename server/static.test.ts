@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,15 +10,22 @@ import { buildApp } from './app.js';
 import { SCREEN_PATHS } from './screens.js';
 import { makeStaticRoot, tempDir } from './testing/harness.js';
 
-// The app's own files: the screens' paths, the built files with and without a hash, and what
-// is not there at all.
+// The app's own files: the screens' paths and their headers, the built files with and without
+// a hash, and what is not there at all.
 let dir: string;
+let root: string;
 let app: FastifyInstance;
 const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+// The page holds an inline script, as the built one may.
+const inline = 'document.documentElement.dataset.start = location.pathname;';
 
 beforeAll(async () => {
   dir = tempDir();
-  const root = makeStaticRoot(dir);
+  root = makeStaticRoot(dir);
+  writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><title>Shop</title><script>${inline}</script><script src="main-AB12CD34.js"></script><p>shop</p>`,
+  );
   writeFileSync(path.join(root, 'main-AB12CD34.js'), script);
   writeFileSync(path.join(root, 'main-AB12CD34.js.br'), brotliCompressSync(script));
   mkdirSync(path.join(root, 'assets/img'), { recursive: true });
@@ -40,12 +49,59 @@ describe('the app shell', () => {
     },
   );
 
-  it('allows only its own origin', async () => {
+  it("allows only its own origin, and of inline scripts only the page's own, by hash", async () => {
     const csp = String((await app.inject({ url: '/category' })).headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toMatch(/https?:/);
-    expect((await app.inject({ url: '/nowhere' })).headers['content-security-policy']).toBe(csp);
+    const hash = createHash('sha256').update(inline).digest('base64');
+    expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/https?:|unsafe-eval/);
+  });
+
+  const SECURITY_HEADERS = [
+    'content-security-policy',
+    'x-frame-options',
+    'x-content-type-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+  ];
+  const securityHeaders = (headers: Record<string, unknown>) =>
+    Object.fromEntries(SECURITY_HEADERS.map((name) => [name, headers[name]]));
+
+  it.each([
+    ['/index.html', 200],
+    ...SCREEN_PATHS.map((p) => [`/${p}`, 200] as const),
+    ['/nowhere', 404],
+    ['/..%2f..%2fetc%2fpasswd', 404],
+    ['/%c0', 404],
+    ['/main-AB12CD34.js.map', 404],
+  ])('sends %s as an HTML page with the same security headers as /', async (url, status) => {
+    const shell = await app.inject({ url: '/' });
+    expect(shell.headers['x-frame-options']).toBe('DENY');
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(securityHeaders(res.headers)).toEqual(securityHeaders(shell.headers));
+  });
+
+  it.each<[string, string[], Record<string, string>, boolean]>([
+    ['plain HTTP', [], {}, false],
+    ['HTTPS as told by a sender that is no trusted proxy', [], { 'x-forwarded-proto': 'https' }, false],
+    ['HTTPS as told by another proxy', ['10.0.0.1'], { 'x-forwarded-proto': 'https' }, false],
+    ['HTTPS as told by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'https' }, true],
+    ['plain HTTP as told by a trusted proxy', ['127.0.0.1'], { 'x-forwarded-proto': 'http' }, false],
+  ])('asks for HTTPS from now on only over HTTPS: %s', async (_label, trustProxy, headers, hsts) => {
+    const behind = await buildApp({ staticRoot: root, trustProxy });
+    try {
+      for (const url of ['/', '/nowhere']) {
+        const res = await behind.inject({ url, headers, remoteAddress: '127.0.0.1' });
+        expect(res.headers['strict-transport-security']).toBe(
+          hsts ? 'max-age=31536000; includeSubDomains' : undefined,
+        );
+      }
+    } finally {
+      await behind.close();
+    }
   });
 
   it.each(['/category/x', '/nowhere', '/Category'])(
@@ -90,9 +146,76 @@ describe('built files', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
   });
 
-  it('does not serve files from outside its folder', async () => {
-    const res = await app.inject({ url: '/..%2f..%2fetc%2fpasswd' });
-    expect([403, 404]).toContain(res.statusCode);
-    expect(res.body).not.toContain('root:');
+  it.each(['/..%2f..%2fetc%2fpasswd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd'])(
+    'does not serve files from outside its folder: %s',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('Page not found');
+      expect(res.body).not.toContain('root:');
+    },
+  );
+});
+
+// What `npm run build` wrote (names with the build's hashes, source maps, the service worker).
+describe('the real build', () => {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const built = path.join(repo, 'dist/app/browser');
+  let real: FastifyInstance;
+  let files: string[];
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(built, 'index.html'))) {
+      throw new Error(`No build in ${built}: run "npm run build" first.`);
+    }
+    files = (readdirSync(built, { recursive: true }) as string[])
+      .map((f) => f.split(path.sep).join('/'))
+      .filter((f) => !/\.(br|gz)$/.test(f) && !f.startsWith('assets/') && !f.startsWith('svg/'))
+      .filter((f) => /\.\w+$/.test(f));
+    real = await buildApp({ staticRoot: built });
+  });
+
+  afterAll(async () => {
+    await real?.close();
+  });
+
+  it("keeps every file named with the build's hash for a year, never the page, the worker or its manifest", async () => {
+    const asked = [
+      'index.html',
+      'ngsw.json',
+      'ngsw-worker.js',
+      'safety-worker.js',
+      'worker-basic.min.js',
+      'manifest.webmanifest',
+    ];
+    const served = files.filter((f) => !f.endsWith('.map'));
+    expect(served.filter((f) => f.startsWith('chunk-')).length).toBeGreaterThan(10);
+    const expected: Record<string, string> = {};
+    const actual: Record<string, string> = {};
+    for (const file of served) {
+      expected[file] = asked.includes(file) ? 'no-cache' : 'public, max-age=31536000, immutable';
+      actual[file] = String((await real.inject({ url: `/${file}` })).headers['cache-control']);
+    }
+    expect(actual).toEqual(expected);
+  });
+
+  it('never serves a source map', async () => {
+    const maps = files.filter((f) => f.endsWith('.map'));
+    expect(maps.length).toBeGreaterThan(0);
+    for (const map of maps) {
+      const res = await real.inject({ url: `/${map}` });
+      expect([map, res.statusCode]).toEqual([map, 404]);
+      expect(res.body).toContain('Page not found');
+    }
+  });
+
+  it('holds its policy in the page itself, as the header has it, and the worker knows the page', async () => {
+    const html = readFileSync(path.join(built, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1];
+    const header = String((await real.inject({ url: '/' })).headers['content-security-policy']);
+    // Who may frame the page can only be said in the header.
+    expect(meta).toBe(header.replace("; frame-ancestors 'none'", ''));
+    const manifest = JSON.parse(readFileSync(path.join(built, 'ngsw.json'), 'utf8'));
+    expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
   });
 });

@@ -1,0 +1,101 @@
+// Requests the service cannot take, from the socket up: each is answered in the same shape as
+// every other account error, and the log gets one line for it.
+import { connect } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startServer, type Running } from './testing/harness.js';
+
+let server: Running;
+let lines: string[] = [];
+
+beforeAll(async () => {
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  server = await startServer({ logger: { level: 'info', stream } });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  lines = [];
+});
+
+/** Sends `raw` as it is and returns what the server wrote until it closed the connection. */
+function exchange(raw: string): Promise<{ status: number; headers: string; body: string }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: '127.0.0.1' });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...body] = answer.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), headers: head, body: body.join('\r\n\r\n') });
+    });
+    socket.write(raw);
+  });
+}
+
+const request = (start: string, headers = '', body = '') =>
+  `${start}\r\nHost: shop\r\nConnection: close\r\n${headers}${body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : ''}\r\n${body}`;
+
+// Log lines are written as they happen; the connection may close a moment before.
+async function logged(): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 50));
+  return lines.map((l) => JSON.parse(l).msg as string);
+}
+
+describe('requests that cannot be taken', () => {
+  it.each([
+    ['a path that is not valid URL encoding', request('GET /api/%c0 HTTP/1.1'), 400],
+    [
+      'headers over the limit',
+      request('GET /api/login HTTP/1.1', `X-Filler: ${'a'.repeat(20_000)}\r\n`),
+      431,
+    ],
+    ['a method HTTP does not know', request('BREW /api/login HTTP/1.1'), 400],
+    ['a method the service does not answer', request('PROPFIND /api/login HTTP/1.1'), 404],
+    ['a header line that is not a header', request('POST /api/login HTTP/1.1', 'not a header\r\n'), 400],
+    [
+      'a body length that is not a number',
+      request('POST /api/login HTTP/1.1', 'Content-Length: many\r\n'),
+      400,
+    ],
+    [
+      'a body that is not JSON',
+      request('POST /api/login HTTP/1.1', 'Content-Type: application/json\r\n', '{"identifier": '),
+      400,
+    ],
+    [
+      'a body that is not JSON, announced as something else',
+      request(
+        'POST /api/login HTTP/1.1',
+        'Content-Type: application/x-www-form-urlencoded\r\n',
+        'identifier=x',
+      ),
+      415,
+    ],
+  ])('answers %s with a sentence in JSON, in one log line', async (_label, raw, status) => {
+    const answer = await exchange(raw);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+    expect(await logged()).toHaveLength(1);
+  });
+
+  it('writes no line for the pages and pictures a start fetches, and one per account request', async () => {
+    for (const url of ['/', '/category', '/nowhere', '/', '/category']) {
+      await (await fetch(`${server.url}${url}`)).arrayBuffer();
+    }
+    expect(await logged()).toEqual([]);
+    await server.post('/api/login', { identifier: 'nobody@shop.example', password: 'not-this-one' });
+    expect(await logged()).toEqual(['POST /api/login 401']);
+  });
+});
