@@ -1,21 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { serveBuild } from './helpers/server';
 
-import { startServer } from '../scripts/local-server.mjs';
+/**
+ * Every request of the browser tests comes from 127.0.0.1, and an untouched login form always
+ * sends the same empty identifier; so on the server that the tests share, the budget of
+ * account requests an address gets a minute and the lockout of an identifier are lifted, and
+ * no run or repeat uses up what another needs. The tests of those limits start a server of
+ * their own with the real settings (`serverSettings`).
+ */
+const SHARED_SERVER = { RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_LOCKOUT_ATTEMPTS: '1000000' };
 
-/** Serves the production build with the real server on a free port and a temporary database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-e2e-'));
-  const server = await startServer({
-    entry: process.env['SERVER_ENTRY'] ?? 'dist/server/main.js',
-    dataDir,
-    env: { LOG_LEVEL: process.env['E2E_LOG_LEVEL'] ?? 'warn' },
-  });
+  const server = await serveBuild(SHARED_SERVER);
   process.env['E2E_BASE_URL'] = server.base;
-
-  return async () => {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  return () => server.close();
 }
