@@ -7,7 +7,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
   forbidOnly: !!process.env['CI'],
+  // On CI a failed test runs once more for its trace, and a test that passes only then fails the run.
   retries: process.env['CI'] ? 1 : 0,
+  failOnFlakyTests: !!process.env['CI'],
   workers: 4,
   fullyParallel: true,
   timeout: 60_000,
