@@ -1,5 +1,7 @@
 // `npm test`: unit tests, server tests, then the browser tests against the production build.
 // `node scripts/test.mjs e2e [playwright args]` runs only the browser tests.
+import './check-node.mjs';
+
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
