@@ -7,7 +7,7 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
   forbidOnly: !!process.env['CI'],
-  // On CI a failed test runs once more for its trace, and a test that passes only then fails the run.
+  // On CI a failed test runs once more, and one that passes only then (flaky) still fails the run.
   retries: process.env['CI'] ? 1 : 0,
   failOnFlakyTests: !!process.env['CI'],
   workers: 4,
