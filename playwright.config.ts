@@ -7,14 +7,15 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
   forbidOnly: !!process.env['CI'],
+  // On CI a failed test runs once more, and one that passes only then (flaky) still fails the run.
   retries: process.env['CI'] ? 1 : 0,
+  failOnFlakyTests: !!process.env['CI'],
   workers: 4,
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
     baseURL: process.env['E2E_BASE_URL'],
     trace: 'retain-on-failure',
     // Only the offline test lets the service worker in; elsewhere it would cache across a test's steps.
@@ -24,4 +25,15 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    // An Android phone: the kit draws its Material look.
+    { name: 'android', use: { ...devices['Pixel 7'] } },
+    // An iPhone's user agent makes the kit draw its iOS look, in the same Chromium; the
+    // accessibility pass reads every screen and dialog in that look too.
+    {
+      name: 'iphone',
+      testMatch: 'a11y.test.ts',
+      use: { ...devices['iPhone 14'], browserName: 'chromium', defaultBrowserType: 'chromium' },
+    },
+  ],
 });

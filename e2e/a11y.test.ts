@@ -133,8 +133,20 @@ test.describe('every dialog reads well with assistive technology', () => {
   for (const dialog of DIALOGS) {
     test(dialog.name, async ({ page }) => {
       await dialog.open(page);
-      // Let the dialog finish coming up before it is read.
-      await page.waitForTimeout(400);
+      // The dialog is read once it has finished coming up: no entrance animation still runs
+      // (a spinner's endless turning aside).
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              document
+                .getAnimations()
+                .filter(
+                  (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+                ).length,
+          ),
+        )
+        .toBe(0);
       expect(await seriousFindings(page)).toEqual([]);
     });
   }

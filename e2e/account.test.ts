@@ -10,10 +10,10 @@ import {
   messageOf,
   openAccountScreen,
   sendSignup,
+  overlaysFromNow,
   SIGNUP_FIELDS,
   signUpInForm,
   signUpShopper,
-  toast,
   uniqueShopper,
 } from './helpers/account';
 import { consoleLines } from './helpers/bag';
@@ -169,6 +169,51 @@ test.describe('sign-up confirmation', () => {
   }
 });
 
+test.describe('with the real limits of the account service', () => {
+  // A server of these tests' own, with the default lockout and per-address budget.
+  test.use({ serverSettings: {}, expectedConsoleErrors: /the server responded with a status of (401|429)/ });
+
+  test('after five wrong passwords for one account the next LOGIN is told when to try again', async ({
+    page,
+    request,
+  }) => {
+    const shopper = await signUpShopper(request);
+    for (let i = 0; i < 5; i++) {
+      const refused = await request.post('/api/login', {
+        data: { identifier: shopper.email, password: `wrong-${i}` },
+      });
+      expect(refused.status()).toBe(401);
+    }
+    await openApp(page, '/login');
+    // The right password no longer helps while the account is locked.
+    await fillLogin(page, shopper.email, shopper.password);
+    await screen(page).getByRole('button', { name: 'LOGIN' }).click();
+    await expect(screen(page).getByRole('alert')).toHaveText(
+      'Too many sign-in attempts. Please try again in 15 minutes.',
+    );
+    await expect(alert(page)).toHaveCount(0);
+    expect(currentPath(page)).toBe('/login');
+  });
+
+  test('once an address has used its 60 account requests of the minute, LOGIN is told to wait', async ({
+    page,
+    request,
+  }) => {
+    for (let i = 0; i < 60; i++) {
+      const answer = await request.post('/api/login', {
+        data: { identifier: `nobody${i}`, password: 'none' },
+      });
+      expect(answer.status()).toBe(401);
+    }
+    await openApp(page, '/login');
+    await fillLogin(page, 'asha@example.com', 'mango-tree');
+    await screen(page).getByRole('button', { name: 'LOGIN' }).click();
+    await expect(screen(page).getByRole('alert')).toHaveText(
+      /^Too many sign-in attempts\. Please try again in (\d+ seconds?|1 minute)\.$/,
+    );
+  });
+});
+
 test.describe('a tap outside an alert ends its sequence', () => {
   const cases: {
     name: string;
@@ -202,12 +247,16 @@ test.describe('a tap outside an alert ends its sequence', () => {
       await screen(page).getByRole('button', { name: c.start }).click();
       await alertOnView(page, c.header);
 
+      const overlays = await overlaysFromNow(page);
       await page.mouse.click(8, 8);
       await expect(alert(page)).toHaveCount(0);
-      await page.clock.runFor(6000);
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(toast(page)).toHaveCount(0);
-      expect(currentPath(page)).toBe(c.path);
+      // A confirmed sequence would bring up its indicator at once and its notice 2 s later,
+      // and move on with the notice: look at each of those moments.
+      for (const step of [0, 500, 1500, 500, 500]) {
+        await page.clock.runFor(step);
+        expect(await overlays()).toEqual([]);
+        expect(currentPath(page)).toBe(c.path);
+      }
     });
   }
 });

@@ -51,11 +51,6 @@ test.describe('bag lines', () => {
       await expect(line.getByText('Remove Item', { exact: true })).toBeVisible();
     }
     await expect(total).toContainText('₹2,717.48');
-
-    // `npm run gallery` sets GALLERY_DIR: the bag with these three lines joins the screens' pictures.
-    if (process.env['GALLERY_DIR']) {
-      await page.screenshot({ path: `${process.env['GALLERY_DIR']}/bag.png` });
-    }
   });
 
   test('minus takes one unit off, and on the last unit takes the line out without asking', async ({

@@ -1,34 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { startServer } from '../scripts/local-server.mjs';
-import { createDatabase } from '../scripts/postgres-cluster.mjs';
+import { serveBuild } from './helpers/server';
 
 /**
- * Serves the production build with the real server on a free port, with a temporary database
- * file, or with E2E_STORE=postgres a fresh database on the PostgreSQL of TEST_DATABASE_URL.
+ * Every request of the browser tests comes from 127.0.0.1, and an untouched login form always
+ * sends the same empty identifier; so on the server that the tests share, the budget of
+ * account requests an address gets a minute and the lockout of an identifier are lifted, and
+ * no run or repeat uses up what another needs. The tests of those limits start a server of
+ * their own with the real settings (`serverSettings`).
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-e2e-'));
-  const env: Record<string, string> = { LOG_LEVEL: process.env['E2E_LOG_LEVEL'] ?? 'warn' };
-  let database: { url: string; drop(): Promise<void> } | undefined;
-  if (process.env['E2E_STORE'] === 'postgres') {
-    const serverUrl = process.env['TEST_DATABASE_URL'];
-    if (!serverUrl) throw new Error('E2E_STORE=postgres needs TEST_DATABASE_URL.');
-    database = await createDatabase(serverUrl);
-    env['DATABASE_URL'] = database.url;
-  }
-  const server = await startServer({
-    entry: process.env['SERVER_ENTRY'] ?? 'dist/server/main.js',
-    dataDir,
-    env,
-  });
-  process.env['E2E_BASE_URL'] = server.base;
+const SHARED_SERVER = { RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_LOCKOUT_ATTEMPTS: '1000000' };
 
-  return async () => {
-    await server.stop();
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await serveBuild(SHARED_SERVER);
+  process.env['E2E_BASE_URL'] = server.base;
+  return () => server.close();
 }

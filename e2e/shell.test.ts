@@ -3,9 +3,6 @@ import { type Locator, type Page } from '@playwright/test';
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
 import { addToBag } from './helpers/bag';
 
-/** `npm run gallery` sets this: the full page loads below then also photograph each screen. */
-const galleryDir = process.env['GALLERY_DIR'];
-
 test.describe('start-up', () => {
   test('opens on the shop front with no back button', async ({ page }) => {
     await openApp(page, '/');
@@ -44,10 +41,6 @@ test.describe('start-up', () => {
         await openApp(page, path);
         expect(currentPath(page)).toBe(path);
         await expect(screen(page).getByText(text, { exact: true }).first()).toBeVisible();
-        if (galleryDir) {
-          await page.waitForLoadState('networkidle');
-          await page.screenshot({ path: `${galleryDir}${path}.png` });
-        }
       });
     }
 
@@ -55,7 +48,6 @@ test.describe('start-up', () => {
       await openApp(page, '/product1');
       expect(currentPath(page)).toBe('/product1');
       await expect(page.locator('app-product1 ion-back-button')).toBeVisible();
-      if (galleryDir) await page.screenshot({ path: `${galleryDir}/product1.png` });
     });
   });
 });

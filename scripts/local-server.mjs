@@ -1,7 +1,7 @@
 // Starting the real server on this machine, for the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,20 +18,8 @@ export function serveArgs(entry) {
   return args.map((arg) => (arg.includes('dist/server/') ? path.join(folder, path.basename(arg)) : arg));
 }
 
-/** A port on 127.0.0.1 that nothing listens on now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Waits until the server child answers at `url` (any status); fails if it stops first. */
-export async function waitUntilUp(url, child, tries = 300) {
+async function waitUntilUp(url, child, tries = 300) {
   for (let i = 0; i < tries; i++) {
     if (child.exitCode !== null)
       throw new Error(`The server stopped while starting (code ${child.exitCode}).`);
@@ -46,35 +34,66 @@ export async function waitUntilUp(url, child, tries = 300) {
   throw new Error(`The server did not answer at ${url}.`);
 }
 
+const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
 /**
- * Starts the real server (`entry`, a built server/main.js) on a free port of 127.0.0.1 with its
- * account database in `dataDir`, and waits until it answers at `readyPath`. `env` adds or
- * overrides settings; `quiet` drops its standard output.
+ * Reads the child's log lines: resolves with the address it listens at, taken from its own
+ * "Server listening at" line, and passes on the lines at `level` or above (all, unless `quiet`).
+ */
+function listeningAddress(child, level, quiet) {
+  const floor = LEVELS[level] ?? LEVELS.info;
+  return new Promise((resolve, reject) => {
+    const onExit = (code) => reject(new Error(`The server stopped while starting (code ${code}).`));
+    child.once('exit', onExit);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (address) {
+        child.off('exit', onExit);
+        resolve(address);
+      }
+      let entry;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        entry = undefined;
+      }
+      if (!quiet && !(typeof entry?.level === 'number' && entry.level < floor)) console.log(line);
+    });
+  });
+}
+
+/**
+ * Starts the real server (`entry`, a built server/main.js) on 127.0.0.1 with its account
+ * database in `dataDir`. The server binds port 0, so the system gives it a free port, and
+ * says which in its log; this waits until it answers at `readyPath` there. `env` adds or
+ * overrides settings (`LOG_LEVEL` is the level of the lines passed on); `quiet` drops its
+ * standard output.
  */
 export async function startServer({ entry, dataDir, env = {}, readyPath = '/category', quiet = false }) {
-  const port = await freePort();
+  const settings = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    ACCOUNTS_DB: path.join(dataDir, 'accounts.db'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  // The child logs at info at least, so that its line with the port comes through.
+  const level = settings.LOG_LEVEL;
   const child = spawn(process.execPath, serveArgs(entry), {
-    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ACCOUNTS_DB: path.join(dataDir, 'accounts.db'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...settings, PORT: '0', LOG_LEVEL: (LEVELS[level] ?? 0) > LEVELS.info ? 'info' : level },
   });
-  const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
   };
   try {
+    const base = await listeningAddress(child, level, quiet);
     await waitUntilUp(`${base}${readyPath}`, child);
+    return { base, pid: child.pid, stop };
   } catch (err) {
     await stop();
     throw err;
   }
-  return { base, pid: child.pid, stop };
 }

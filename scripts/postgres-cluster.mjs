@@ -12,9 +12,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { createServer } from 'node:net';
 import pg from 'pg';
 
-import { freePort } from './local-server.mjs';
+/**
+ * A port on 127.0.0.1 that nothing listens on now. PostgreSQL cannot be given port 0 and say
+ * which it got, so this one asks the system for a port and hands it on.
+ */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** The folder of initdb and pg_ctl: PG_BIN, else the newest of Debian's, else PATH. */
 export function postgresBin() {

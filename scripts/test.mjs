@@ -2,6 +2,8 @@
 // `node scripts/test.mjs e2e [playwright args]` runs only the browser tests. With
 // TEST_DATABASE_URL (a PostgreSQL the tests may create databases on) the server tests cover
 // both stores and the browser tests run a second time with the server on PostgreSQL.
+import './check-node.mjs';
+
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 

@@ -133,6 +133,25 @@ export async function logInInForm(page: Page, identifier: string, password: stri
   await expect(page.locator('ion-router-outlet > app-category')).toBeVisible();
 }
 
+/**
+ * From now on, notes every busy indicator and notice that comes up, however briefly, and
+ * returns a reader of what was noted: "nothing showed" then holds for every moment in
+ * between, not only for the moment a test looks.
+ */
+export async function overlaysFromNow(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { overlaysSeen: string[] }).overlaysSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && /^ion-(loading|toast)$/i.test(node.tagName))
+            seen.push(node.tagName.toLowerCase());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlaysSeen: string[] }).overlaysSeen);
+}
+
 /** Back button at the foot of the screen on view. */
 export function back(page: Page): Locator {
   return screen(page).locator('ion-back-button');

@@ -1,5 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import { serveBuild } from './server';
+
 export { expect };
 
 interface AppFixtures {
@@ -8,6 +10,11 @@ interface AppFixtures {
    * as a fixture tuple); any other console error fails the test.
    */
   expectedConsoleErrors: RegExp | RegExp[] | undefined;
+  /**
+   * Settings of a server of the test's own (empty: the real defaults), for a test of what the
+   * shared server lifts; unset, the test uses the shared server.
+   */
+  serverSettings: Record<string, string> | undefined;
 }
 
 /**
@@ -16,6 +23,16 @@ interface AppFixtures {
  */
 export const test = base.extend<AppFixtures>({
   expectedConsoleErrors: [undefined, { option: true }],
+  serverSettings: [undefined, { option: true }],
+  baseURL: async ({ baseURL, serverSettings }, use) => {
+    if (!serverSettings) return use(baseURL);
+    const server = await serveBuild(serverSettings, true);
+    try {
+      await use(server.base);
+    } finally {
+      await server.close();
+    }
+  },
   page: async ({ page, baseURL, expectedConsoleErrors }, use) => {
     const errors: string[] = [];
     const foreign: string[] = [];

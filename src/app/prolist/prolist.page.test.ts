@@ -49,17 +49,6 @@ describe('ProlistPage', () => {
   }
 
   describe('prices', () => {
-    // The cards format a price as the template does: `price | currency: 'INR'` in the en-US style.
-    it.each([
-      [60, '₹60.00'],
-      [150.56, '₹150.56'],
-      [80.5, '₹80.50'],
-      [122.6, '₹122.60'],
-      [1898, '₹1,898.00'],
-    ])('%s rupees show as %s', (price, shown) => {
-      expect(new CurrencyPipe('en-US').transform(price, 'INR')).toBe(shown);
-    });
-
     it('the fruit cards show name, "1 KG", the formatted price and the fixed special price', () => {
       const cards = [...enter().querySelectorAll('ion-card')];
       expect(cards.map((c) => text(c.querySelector('h3')))).toEqual([
@@ -81,18 +70,13 @@ describe('ProlistPage', () => {
   });
 
   describe('enter step', () => {
-    it("takes the store's own lists, and the badge counts the lines in the bag", () => {
+    it('counts the lines in the bag, not the units, each time it is about to be shown', () => {
+      expect(text(enter().querySelector('.cart-length'))).toBe('0');
       store.addProduct(store.getProducts1()[0]);
-      const screen = enter();
-      expect(console.log).toHaveBeenCalledTimes(1);
-      expect(page.products).toBe(store.getProducts());
-      expect(page.products1).toBe(store.getProducts1());
-      expect(page.products2).toBe(store.getProducts2());
-      expect(page.products3).toBe(store.getProducts3());
-      expect(page.cart).toBe(store.getCart());
-      expect(page.cartItemCount).toBe(store.getCartItemCount());
-      expect(page.cartLength).toBe(1);
-      expect(text(screen.querySelector('.cart-length'))).toBe('1');
+      store.addProduct(store.getProducts1()[0]);
+      store.addProduct(store.getProducts2()[1]);
+      expect(text(enter().querySelector('.cart-length'))).toBe('2');
+      expect(console.log).toHaveBeenCalledWith('ionViewWillEnter ProlistPage');
     });
 
     it('leaves the quantities in the bag as they are', () => {

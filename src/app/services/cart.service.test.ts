@@ -252,14 +252,22 @@ describe('CartService', () => {
     });
   });
 
-  it('writes the cart, the product and each scanned line to the console on removal', () => {
+  it('on removal writes the cart and the product, then each line as the scan visits it', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = storeAfter([
       ['add', 1],
       ['add', 2],
+      ['add', 3],
     ]);
+    const cart = store.getCart();
+    const [first, second] = cart;
     log.mockClear();
-    store.removeProduct(store.getProducts()[2]);
-    expect(log).toHaveBeenCalledTimes(3);
+    store.removeProduct(second);
+    // What was written, without its labels: the scan stops at the line it removes.
+    const written = log.mock.calls.map((args) => args.filter((arg) => typeof arg !== 'string'));
+    expect(written).toHaveLength(3);
+    expect(written[0][0]).toBe(cart);
+    expect(written[0][1]).toBe(second);
+    expect(written.slice(1).map(([line]) => line)).toEqual([first, second]);
   });
 });
