@@ -8,7 +8,9 @@
 // Settings (environment):
 //   STATIC_ROOT, SERVER_ENTRY   the built app's folder and the compiled server
 //                               (default dist/app/browser and dist/server/main.js)
-//   BENCH_WEB_RUNS              Lighthouse runs a path (3)
+//   BENCH_WEB_PATHS             the paths Lighthouse loads, comma-separated
+//                               (/category,/prolist,/myaccount)
+//   BENCH_WEB_RUNS              Lighthouse runs a path (5)
 //   BENCH_WEB_TAPS              "Add" taps timed (100)
 //   BENCH_WEB_WALKS             walks of the order road (50)
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
@@ -27,12 +29,15 @@ const DEFAULT_ROOT = path.join(repo, 'dist/app/browser');
 const DEFAULT_ENTRY = path.join(repo, 'dist/server/main.js');
 const staticRoot = path.resolve(repo, process.env.STATIC_ROOT || DEFAULT_ROOT);
 const serverEntry = path.resolve(repo, process.env.SERVER_ENTRY || DEFAULT_ENTRY);
-const PATHS = ['/category', '/prolist', '/myaccount'];
+const PATHS = (process.env.BENCH_WEB_PATHS || '/category,/prolist,/myaccount')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean);
 const count = (name, fallback) => {
   const v = Number(process.env[name] ?? fallback);
   return Number.isSafeInteger(v) && v >= 0 ? v : fallback;
 };
-const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 3));
+const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 5));
 const TAPS = count('BENCH_WEB_TAPS', 100);
 const WALKS = count('BENCH_WEB_WALKS', 50);
 const VERBOSE = process.env.BENCH_WEB_VERBOSE === '1';

@@ -1,5 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
 
 import { CartService, type Product } from '../services/cart.service';
 

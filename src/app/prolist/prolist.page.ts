@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
 import type { BehaviorSubject } from 'rxjs';
 
 import { CartService, type Product } from '../services/cart.service';

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
 
 import { ConfirmationSequence } from './confirm';
 

@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
-import type { AlertInput } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import type { AlertInput } from '@ionic/angular/standalone';
 
 /** One confirmation of the account screens: what the alert says and what follows "Ok". */
 export interface Confirmation {

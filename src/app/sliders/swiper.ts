@@ -1,20 +1,18 @@
 import { type AfterViewInit, Directive, ElementRef, inject, input, NgZone } from '@angular/core';
 import { register, type SwiperContainer } from 'swiper/element';
+import paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
+import zoomStyles from 'swiper/element/css/zoom' with { loader: 'text' };
 import { Pagination, Zoom } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 
-import paginationStyles from './swiper-pagination.css' with { loader: 'text' };
-
-/** Lets a zoomed picture be panned by touch instead of scrolling the page. */
-const ZOOM_STYLES = '::slotted(.swiper-slide-zoomed) { cursor: move; touch-action: none; }';
-
-// Defines <swiper-container> and <swiper-slide> once, for every screen that imports this file.
-// Only the two modules the sliders use are taken in, not the whole bundle.
+// Defines <swiper-container> and <swiper-slide> once, when the first screen that imports this
+// file is loaded. Only the two modules in use are taken in, not the whole bundle.
 register();
 
 /**
  * Hands a settings record to a `<swiper-container init="false">` and starts it, once its
- * slides are in place: `<swiper-container init="false" [appSwiper]="slideOptsOne1">`.
+ * slides are in place: `<swiper-container init="false" [appSwiper]="sliderOpts">`. Swiper's own
+ * pagination and zoom styles go into the slider's shadow root where the settings ask for them.
  */
 @Directive({ selector: 'swiper-container[appSwiper]' })
 export class SwiperDirective implements AfterViewInit {
@@ -30,7 +28,7 @@ export class SwiperDirective implements AfterViewInit {
       modules: [Pagination, Zoom],
       injectStyles: [
         ...(options.pagination ? [paginationStyles] : []),
-        ...(options.zoom ? [ZOOM_STYLES] : []),
+        ...(options.zoom ? [zoomStyles] : []),
       ],
       ...options,
     });
