@@ -259,8 +259,13 @@ test.describe('product list', () => {
 
     const loading = page.locator('ion-loading');
     const toast = page.locator('ion-toast');
-    await expect(loading.getByText('Please wait...')).toBeVisible();
-    await expect(toast.getByText('Go To Cart')).toBeVisible();
+    // The kit brings both up over a few animation frames, which run on the page's clock too:
+    // a few steps of it, well inside the indicator's 2000 ms.
+    await expect(async () => {
+      await page.clock.runFor(50);
+      await expect(loading.getByText('Please wait...')).toBeVisible({ timeout: 100 });
+      await expect(toast.getByText('Go To Cart')).toBeVisible({ timeout: 100 });
+    }).toPass({ timeout: 5000 });
     await expect(loading).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('position', 'bottom');

@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { RouteReuseStrategy } from '@angular/router';
@@ -54,9 +54,9 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
   providers: [
     // After each move, focus goes to the new screen's title, so a screen reader says where it is.
     provideIonicAngular({ focusManagerPriority: ['heading', 'banner', 'content'] }),
-    // Angular 21 starts a module without zone.js change detection unless it is asked for; the
-    // screens rely on it to redraw after the kit's lifecycle hooks (ionViewWillEnter) and dialogs.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: a screen redraws after its template's events and signals, and marks itself
+    // for a redraw after the kit's lifecycle hooks (ionViewWillEnter), dialogs and answers.
+    provideZonelessChangeDetection(),
     provideAnimationsAsync(),
     provideHttpClient(withFetch()),
     SplashScreenService,

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, Validators } from '@angular/forms';
 
 import { AccountService } from '../services/account.service';
@@ -23,7 +23,7 @@ export class LoginPage {
   hide = true;
 
   /** Why the last sign-in did not go through; empty while there is nothing to tell. */
-  protected notice = '';
+  protected readonly notice = signal('');
   private checking = false;
 
   /** LOGIN: hands the two values as they stand to the account check. */
@@ -31,11 +31,11 @@ export class LoginPage {
     // A second tap while the first check is under way would confirm twice.
     if (this.checking) return;
     this.checking = true;
-    this.notice = '';
+    this.notice.set('');
     try {
       const result = await this.accounts.checkAccount(this.user.value, this.passFormControl.value);
       if (result.outcome !== 'accepted') {
-        this.notice = result.message;
+        this.notice.set(result.message);
         return;
       }
       await this.confirmation.run({

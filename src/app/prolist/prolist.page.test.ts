@@ -120,7 +120,9 @@ describe('ProlistPage', () => {
       ['"Add" twice on one card', 1, [0, 0]],
       ['"Add" on the first and the fourth fruit card', 2, [0, 3]],
     ])('%s gives a badge of %i', (_, badge, cards) => {
-      for (const i of cards) page.addToCart(store.getProducts()[i]);
+      // Through the cards' own buttons, as a tap does.
+      const add = fixture.nativeElement.querySelectorAll('ion-button.add') as NodeListOf<HTMLElement>;
+      for (const i of cards) add[i].click();
       fixture.detectChanges();
       expect(page.cartLength).toBe(badge);
       expect(text(fixture.nativeElement.querySelector('.cart-length'))).toBe(String(badge));

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
 import type { BehaviorSubject } from 'rxjs';
 
@@ -26,6 +26,7 @@ export class ProlistPage {
   private readonly navCtrl = inject(NavController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly tabs: readonly Tab[] = [
     { title: 'Fruits', list: 'products', fruits: true },
@@ -55,6 +56,8 @@ export class ProlistPage {
     this.cart = this.cartService.getCart();
     this.cartItemCount = this.cartService.getCartItemCount();
     this.cartLength = this.cart.length;
+    // The kit calls this step itself, outside any event of the template: redraw after it.
+    this.changes.markForCheck();
   }
 
   /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */

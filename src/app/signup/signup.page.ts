@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 
 import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
@@ -53,7 +53,7 @@ export class SignupPage {
   ];
 
   /** Why the last sign-up did not go through; empty while there is nothing to tell. */
-  protected notice = '';
+  protected readonly notice = signal('');
   private sending = false;
   private readonly phoneInput = viewChild<ElementRef<HTMLInputElement>>('phoneInput');
 
@@ -64,7 +64,7 @@ export class SignupPage {
   async forgotPass(): Promise<void> {
     if (this.form.invalid || this.sending) return;
     this.sending = true;
-    this.notice = '';
+    this.notice.set('');
     try {
       const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
       const result = await this.accounts.register({
@@ -76,7 +76,7 @@ export class SignupPage {
         address: dladdress,
       });
       if (result.outcome !== 'accepted') {
-        this.notice = result.message;
+        this.notice.set(result.message);
         return;
       }
       await this.confirmation.run({

@@ -1,4 +1,4 @@
-import { type AfterViewInit, Directive, ElementRef, inject, input, NgZone } from '@angular/core';
+import { type AfterViewInit, Directive, ElementRef, inject, input } from '@angular/core';
 import { register, type SwiperContainer } from 'swiper/element';
 import paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
 import zoomStyles from 'swiper/element/css/zoom' with { loader: 'text' };
@@ -19,7 +19,6 @@ export class SwiperDirective implements AfterViewInit {
   readonly appSwiper = input.required<SwiperOptions>();
 
   private readonly host: ElementRef<SwiperContainer> = inject(ElementRef);
-  private readonly zone = inject(NgZone);
 
   ngAfterViewInit(): void {
     const swiper = this.host.nativeElement;
@@ -32,7 +31,6 @@ export class SwiperDirective implements AfterViewInit {
       ],
       ...options,
     });
-    // Swiper's own touch and transition listeners need no redraw of the screen.
-    this.zone.runOutsideAngular(() => swiper.initialize());
+    swiper.initialize();
   }
 }
