@@ -5,6 +5,7 @@ import { addToBag, back, card, consoleLines, openShop } from './helpers/bag';
 import {
   addButtons,
   bagButton,
+  dragLeft,
   expectOnlyScreen,
   historyScreens,
   swipe,
@@ -480,5 +481,20 @@ test.describe('at a tablet size', () => {
     await expect(menu.getByText('DELIVERY ADDRESS')).toBeVisible();
     await addButtons(page).first().click();
     await expect(page.locator('ion-loading')).toBeVisible();
+  });
+
+  test.describe('with a mouse', () => {
+    test.use({ isMobile: false, hasTouch: false });
+
+    test('a tile row and the carousel follow a drag, which opens nothing', async ({ page }) => {
+      await openApp(page, '/category');
+      const row = tileRows(page).first();
+      await dragLeft(page, row);
+      await expect.poll(() => tilesInView(row)).toEqual([0, 0.5, 1, 1, 1]);
+      const carousel = screen(page).locator('app-banner-carousel');
+      await dragLeft(page, carousel.getByRole('group', { name: 'Banners' }));
+      await expect.poll(() => carouselState(carousel)).toEqual({ banner: banners[1], dots: dotAt(1) });
+      await expectOnlyScreen(page, '/category');
+    });
   });
 });

@@ -8,7 +8,11 @@ const DRAG_THRESHOLD_PX = 5;
  * natively): the row follows the pointer, then settles on the nearest stop. A drag is not a
  * tap, so the click that ends it opens nothing.
  */
-@Directive({ selector: '[appDragScroll]', host: { '(pointerdown)': 'grab($event)' } })
+@Directive({
+  selector: '[appDragScroll]',
+  // A picture dragged away would take the pointer with it.
+  host: { '(pointerdown)': 'grab($event)', '(dragstart)': '$event.preventDefault()' },
+})
 export class DragScrollDirective {
   private readonly row: HTMLElement = inject(ElementRef).nativeElement;
 
