@@ -440,6 +440,9 @@ test.describe('pictures', () => {
         pictures.add(src!);
     };
     await openApp(page, '/category');
+    // The lower rows and the carousel are drawn once the browser is idle.
+    await expect(tileRows(page).locator('ion-card img')).toHaveCount(20);
+    await expect(screen(page).getByRole('group', { name: 'Banners' }).getByRole('img')).toHaveCount(4);
     await collect();
     await openApp(page, '/prolist');
     for (const [title, names] of tabs) {
