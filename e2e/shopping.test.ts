@@ -1,11 +1,14 @@
+import { type Locator } from '@playwright/test';
+
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
 import { addToBag, back, card, consoleLines, openShop } from './helpers/bag';
 import {
   addButtons,
   bagButton,
+  dragLeft,
   expectOnlyScreen,
   historyScreens,
-  swipeLeft,
+  swipe,
   tab,
   tileRows,
 } from './helpers/shop';
@@ -19,6 +22,34 @@ const sections: [string, string[]][] = [
   ['Cleaning Items', ['Liquid Detergents', 'Harpic', 'Powder', 'Soap', 'Harpic']],
 ];
 const banners = ['Kitchen Spices', 'Sauce', 'Dry Fruits', 'New Items'];
+
+/** How much of each tile of a row is in view, tile by tile, in tenths: 0 none, 1 whole. */
+function tilesInView(row: Locator): Promise<number[]> {
+  return row.evaluate((el) => {
+    const frame = el.getBoundingClientRect();
+    return [...el.querySelectorAll('ion-card')].map((card) => {
+      const r = card.getBoundingClientRect();
+      const seen = Math.max(0, Math.min(r.right, frame.right) - Math.max(r.left, frame.left));
+      return Math.round((seen / r.width) * 10) / 10;
+    });
+  });
+}
+
+/** The banner wholly in view in the carousel, and which of its dots are drawn filled. */
+function carouselState(carousel: Locator): Promise<{ banner: string | undefined; dots: boolean[] }> {
+  return carousel.evaluate((el) => {
+    const frame = el.getBoundingClientRect();
+    const whole = [...el.querySelectorAll('img')].find((img) => {
+      const r = img.getBoundingClientRect();
+      return r.left >= frame.left - 1 && r.right <= frame.right + 1;
+    });
+    const dots = [...el.querySelectorAll('.dots > *')].map((dot) => getComputedStyle(dot).opacity === '1');
+    return { banner: whole?.alt, dots };
+  });
+}
+
+/** Four dots, the one at `index` filled. */
+const dotAt = (index: number): boolean[] => banners.map((_, i) => i === index);
 
 const tabs: [string, string[], string[]][] = [
   [
@@ -73,45 +104,43 @@ test.describe('shop front', () => {
     for (const i of sections.keys()) {
       const row = tileRows(page).nth(i);
       await row.scrollIntoViewIfNeeded();
-      const rowBox = (await row.boundingBox())!;
-      const tiles = row.locator('swiper-slide');
-      const width = (await tiles.first().boundingBox())!.width;
-      expect(rowBox.width / width).toBeCloseTo(3.5, 1);
-      await expect(row.locator('.swiper-pagination-bullet')).toHaveCount(0);
+      expect(await tilesInView(row)).toEqual([1, 1, 1, 0.5, 0]);
 
-      await swipeLeft(page, row);
-      await swipeLeft(page, row);
-      // At its end the fifth tile closes the row: no sixth tile, no wrap to the first.
-      await expect(async () => {
-        const last = (await tiles.nth(4).boundingBox())!;
-        expect(last.x + last.width).toBeCloseTo(rowBox.x + rowBox.width, 0);
-      }).toPass();
-      await expect(tiles).toHaveCount(5);
+      await swipe(page, row);
+      // At its end the fifth tile closes the row, whole: no sixth tile, no wrap to the first.
+      await expect.poll(() => tilesInView(row)).toEqual([0, 0.5, 1, 1, 1]);
+      await swipe(page, row);
+      await expect.poll(() => tilesInView(row)).toEqual([0, 0.5, 1, 1, 1]);
+      await swipe(page, row, 'right');
+      await expect.poll(() => tilesInView(row)).toEqual([1, 1, 1, 0.5, 0]);
     }
   });
 
   test('the carousel shows one banner at a time with four dots, and moves only when swiped', async ({
     page,
   }) => {
-    await openShop(page, '/category');
-    const carousel = screen(page).locator('swiper-container.carousel');
+    // Every timer of the page runs on this clock from the start, so a carousel that advanced by
+    // itself would do so within the half minute run below.
+    await page.clock.install();
+    await openApp(page, '/category');
+    const carousel = screen(page).locator('app-banner-carousel');
     await carousel.scrollIntoViewIfNeeded();
-    const dots = carousel.locator('.swiper-pagination-bullet');
-    await expect(dots).toHaveCount(4);
-    await expect(dots.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
-    await expect(carousel.locator('swiper-slide').nth(0).locator('img')).toHaveAttribute(
-      'src',
-      'assets/img/b3.png',
-    );
-    const box = (await carousel.boundingBox())!;
-    const slide = (await carousel.locator('swiper-slide').nth(0).boundingBox())!;
-    expect(slide.width).toBeCloseTo(box.width, 0);
+    await expect.poll(() => carouselState(carousel)).toEqual({ banner: banners[0], dots: dotAt(0) });
 
     await page.clock.runFor(30_000);
-    await expect(dots.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
+    expect(await carouselState(carousel)).toEqual({ banner: banners[0], dots: dotAt(0) });
 
-    await swipeLeft(page, carousel);
-    await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+    // One banner a swipe, either way, and the filled dot follows.
+    for (const [direction, index] of [
+      ['left', 1],
+      ['left', 2],
+      ['right', 1],
+    ] as const) {
+      await swipe(page, carousel.getByRole('group', { name: 'Banners' }), direction);
+      await expect
+        .poll(() => carouselState(carousel))
+        .toEqual({ banner: banners[index], dots: dotAt(index) });
+    }
   });
 
   for (const [i, [title, labels]] of sections.entries()) {
@@ -123,7 +152,7 @@ test.describe('shop front', () => {
         const row = tileRows(page).nth(i);
         await row.scrollIntoViewIfNeeded();
         // The fourth and fifth tiles come into view when the row is swiped.
-        if (t >= 3) await swipeLeft(page, row);
+        if (t >= 3) await swipe(page, row);
         const tile = row.locator('ion-card').nth(t);
         await (t % 2 ? tile.getByText(labels[t], { exact: true }) : tile.locator('img')).click();
         await expectOnlyScreen(page, '/prolist');
@@ -142,7 +171,7 @@ test.describe('shop front', () => {
     await search.fill('banana');
     await expect(search).toHaveValue('banana');
     await expect(tileRows(page).locator('ion-card')).toHaveCount(20);
-    await expect(screen(page).locator('swiper-container.carousel swiper-slide')).toHaveCount(4);
+    await expect(screen(page).getByRole('group', { name: 'Banners' }).getByRole('img')).toHaveCount(4);
     expect(currentPath(page)).toBe('/category');
 
     await screen(page).getByRole('button', { name: 'Cancel' }).click();
@@ -155,7 +184,7 @@ test.describe('shop front', () => {
     await openApp(page, '/category');
     await screen(page).getByRole('button', { name: 'Basket' }).click();
     await screen(page).locator('.banner-card').click();
-    await screen(page).locator('swiper-container.carousel swiper-slide').first().click();
+    await screen(page).getByRole('img', { name: banners[0] }).click();
     await expectOnlyScreen(page, '/category');
     await expect(page.locator('ion-alert, ion-toast, ion-loading')).toHaveCount(0);
   });
@@ -231,8 +260,13 @@ test.describe('product list', () => {
 
     const loading = page.locator('ion-loading');
     const toast = page.locator('ion-toast');
-    await expect(loading.getByText('Please wait...')).toBeVisible();
-    await expect(toast.getByText('Go To Cart')).toBeVisible();
+    // The kit brings both up over a few animation frames, which run on the page's clock too:
+    // a few steps of it, well inside the indicator's 2000 ms.
+    await expect(async () => {
+      await page.clock.runFor(50);
+      await expect(loading.getByText('Please wait...')).toBeVisible({ timeout: 100 });
+      await expect(toast.getByText('Go To Cart')).toBeVisible({ timeout: 100 });
+    }).toPass({ timeout: 5000 });
     await expect(loading).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('duration', 2000);
     await expect(toast).toHaveJSProperty('position', 'bottom');
@@ -354,7 +388,7 @@ test.describe('product detail', () => {
     test(`related tile ${t + 1} makes the product list the only screen`, async ({ page }) => {
       await openApp(page, '/product');
       const row = screen(page).locator('app-tile-row');
-      if (t >= 3) await swipeLeft(page, row);
+      if (t >= 3) await swipe(page, row);
       await row.locator('ion-card').nth(t).click();
       await expectOnlyScreen(page, '/prolist');
     });
@@ -406,6 +440,9 @@ test.describe('pictures', () => {
         pictures.add(src!);
     };
     await openApp(page, '/category');
+    // The lower rows and the carousel are drawn once the browser is idle.
+    await expect(tileRows(page).locator('ion-card img')).toHaveCount(20);
+    await expect(screen(page).getByRole('group', { name: 'Banners' }).getByRole('img')).toHaveCount(4);
     await collect();
     await openApp(page, '/prolist');
     for (const [title, names] of tabs) {
@@ -441,15 +478,26 @@ test.describe('at a tablet size', () => {
     await expect(screen(page).getByPlaceholder('Search product')).toBeVisible();
 
     const row = tileRows(page).nth(1);
-    const rowBox = (await row.boundingBox())!;
-    expect(rowBox.width / (await row.locator('swiper-slide').first().boundingBox())!.width).toBeCloseTo(
-      3.5,
-      1,
-    );
+    expect(await tilesInView(row)).toEqual([1, 1, 1, 0.5, 0]);
     await row.getByText('Tomato').first().click();
     await expectOnlyScreen(page, '/prolist');
     await expect(menu.getByText('DELIVERY ADDRESS')).toBeVisible();
     await addButtons(page).first().click();
     await expect(page.locator('ion-loading')).toBeVisible();
+  });
+
+  test.describe('with a mouse', () => {
+    test.use({ isMobile: false, hasTouch: false });
+
+    test('a tile row and the carousel follow a drag, which opens nothing', async ({ page }) => {
+      await openApp(page, '/category');
+      const row = tileRows(page).first();
+      await dragLeft(page, row);
+      await expect.poll(() => tilesInView(row)).toEqual([0, 0.5, 1, 1, 1]);
+      const carousel = screen(page).locator('app-banner-carousel');
+      await dragLeft(page, carousel.getByRole('group', { name: 'Banners' }));
+      await expect.poll(() => carouselState(carousel)).toEqual({ banner: banners[1], dots: dotAt(1) });
+      await expectOnlyScreen(page, '/category');
+    });
   });
 });

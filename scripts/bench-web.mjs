@@ -8,7 +8,9 @@
 // Settings (environment):
 //   STATIC_ROOT, SERVER_ENTRY   the built app's folder and the compiled server
 //                               (default dist/app/browser and dist/server/main.js)
-//   BENCH_WEB_RUNS              Lighthouse runs a path (3)
+//   BENCH_WEB_PATHS             the paths Lighthouse loads, comma-separated
+//                               (/category,/prolist,/myaccount)
+//   BENCH_WEB_RUNS              Lighthouse runs a path (5)
 //   BENCH_WEB_TAPS              "Add" taps timed (100)
 //   BENCH_WEB_WALKS             walks of the order road (50)
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
@@ -27,12 +29,15 @@ const DEFAULT_ROOT = path.join(repo, 'dist/app/browser');
 const DEFAULT_ENTRY = path.join(repo, 'dist/server/main.js');
 const staticRoot = path.resolve(repo, process.env.STATIC_ROOT || DEFAULT_ROOT);
 const serverEntry = path.resolve(repo, process.env.SERVER_ENTRY || DEFAULT_ENTRY);
-const PATHS = ['/category', '/prolist', '/myaccount'];
+const PATHS = (process.env.BENCH_WEB_PATHS || '/category,/prolist,/myaccount')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean);
 const count = (name, fallback) => {
   const v = Number(process.env[name] ?? fallback);
   return Number.isSafeInteger(v) && v >= 0 ? v : fallback;
 };
-const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 3));
+const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 5));
 const TAPS = count('BENCH_WEB_TAPS', 100);
 const WALKS = count('BENCH_WEB_WALKS', 50);
 const VERBOSE = process.env.BENCH_WEB_VERBOSE === '1';
@@ -66,7 +71,6 @@ function buildIfNeeded(force) {
 }
 
 const kB = (bytes) => (bytes / 1000).toFixed(1);
-const worst = (values, pick) => pick(...values);
 
 function printLighthouse(lh) {
   const rows = Object.entries(lh).map(([p, f]) => ({
@@ -145,6 +149,16 @@ function printBrowser({ badge, heap }) {
   }
 }
 
+/** The start-speed targets, checked on every path: what, which figure, how shown, when met. */
+const LIGHTHOUSE_TARGETS = [
+  ['performance >= 95', 'performance', String, (v) => v >= 95],
+  ['LCP <= 2.0 s', 'lcpMs', (v) => `${(v / 1000).toFixed(2)} s`, (v) => v <= 2000],
+  ['TBT <= 200 ms', 'tbtMs', (v) => `${v} ms`, (v) => v <= 200],
+  ['CLS <= 0.02', 'cls', (v) => v.toFixed(3), (v) => v <= 0.02],
+  ['best practices 100', 'bestPractices', String, (v) => v === 100],
+  ['accessibility 100', 'accessibility', String, (v) => v === 100],
+];
+
 function printTargets(lh, { badge, heap }) {
   const all = Object.values(lh);
   const front = lh['/category'];
@@ -152,31 +166,13 @@ function printTargets(lh, { badge, heap }) {
   const rows = [];
   const add = (target, figure, met) =>
     rows.push({ target, figure, result: met === undefined ? 'not measured' : met ? 'met' : 'MISSED' });
-  const perf = all.map((f) => f.performance);
-  add(
-    'performance >= 95 on all three paths',
-    perf.join(' / '),
-    perf.every((v) => v >= 95),
-  );
-  const a11y = all.map((f) => f.accessibility);
-  add(
-    'accessibility 100',
-    a11y.join(' / '),
-    a11y.every((v) => v === 100),
-  );
-  const bp = all.map((f) => f.bestPractices);
-  add(
-    'best practices >= 95',
-    bp.join(' / '),
-    bp.every((v) => v >= 95),
-  );
-  const lcp = all.map((f) => f.lcpMs);
-  add('LCP < 2.0 s', lcp.map((v) => `${(v / 1000).toFixed(2)} s`).join(' / '), worst(lcp, Math.max) < 2000);
-  const cls = all.map((f) => f.cls);
-  add('CLS < 0.05', cls.map((v) => v.toFixed(3)).join(' / '), worst(cls, Math.max) < 0.05);
+  for (const [label, key, format, met] of LIGHTHOUSE_TARGETS) {
+    const values = all.map((f) => f[key]);
+    add(label, values.map(format).join(' / '), values.every(met));
+  }
   add('script + style before the shop front is usable <= 170 kB', `${kB(scripts)} kB`, scripts <= 170_000);
-  if (badge) add('"Add" to badge < 16 ms median', `${badge.medianMs.toFixed(2)} ms`, badge.medianMs < 16);
-  else add('"Add" to badge < 16 ms median', '-', undefined);
+  if (badge) add('"Add" to badge <= 16 ms median', `${badge.medianMs.toFixed(2)} ms`, badge.medianMs <= 16);
+  else add('"Add" to badge <= 16 ms median', '-', undefined);
   if (heap) {
     const diff = (heap.last.usedBytes - heap.first.usedBytes) / 1e6;
     add(
@@ -185,7 +181,7 @@ function printTargets(lh, { badge, heap }) {
       Math.abs(diff) <= 5,
     );
   } else add('heap after 50 walks within 5 MB of walk 1', '-', undefined);
-  console.log('\nTargets (paths in the order /category / /prolist / /myaccount):');
+  console.log(`\nTargets (paths in the order ${Object.keys(lh).join(' / ')}):`);
   console.table(rows);
 }
 

@@ -8,6 +8,11 @@ if (environment.production) {
   enableProdMode();
 }
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((err: unknown) => console.error(err));
+// The bundle's evaluation and the app's start run as two tasks (a message to itself, not a
+// timer), so that neither holds a slow phone's main thread for long.
+const nextTask = new MessageChannel();
+nextTask.port1.onmessage = () =>
+  platformBrowser()
+    .bootstrapModule(AppModule)
+    .catch((err: unknown) => console.error(err));
+nextTask.port2.postMessage(null);

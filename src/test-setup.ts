@@ -12,3 +12,12 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// The screens' unit tests check their own logic and templates, not the screen kit's elements:
+// its standalone package defines every one of them as soon as it is imported, and jsdom cannot
+// run them (no scrolling, no icon fetching). They stay unknown elements here, as in a test
+// module with the custom-elements schema.
+const define = customElements.define.bind(customElements);
+customElements.define = (name, constructor, options) => {
+  if (!name.startsWith('ion-')) define(name, constructor, options);
+};

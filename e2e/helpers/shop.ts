@@ -19,8 +19,48 @@ export function tileRows(page: Page): Locator {
   return screen(page).locator('app-tile-row');
 }
 
-/** Drags a slider from near its right edge to near its left edge, as a finger would. */
-export async function swipeLeft(page: Page, slider: Locator): Promise<void> {
+/**
+ * A finger drawn across a slider, from near one edge to near the other (`left`: right to left),
+ * through the browser's own touch input, so that the page scrolls as it does on a phone.
+ */
+export async function swipe(
+  page: Page,
+  slider: Locator,
+  direction: 'left' | 'right' = 'left',
+): Promise<void> {
+  await slider.scrollIntoViewIfNeeded();
+  const box = (await slider.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  // Clear of the screen's start edge, where a swipe opens the side menu instead.
+  const [from, to] = [box.x + box.width - 20, box.x + 60].map(Math.round);
+  const [start, end] = direction === 'left' ? [from, to] : [to, from];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y }] });
+  for (let i = 1; i <= 12; i++) {
+    const x = Math.round(start + ((end - start) * i) / 12);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await settled(slider);
+}
+
+/** Waits until nothing inside `slider` scrolls any more: the swipe and its snap have ended. */
+async function settled(slider: Locator): Promise<void> {
+  await slider.evaluate(async (el) => {
+    const position = (): number => [el, ...el.querySelectorAll('*')].reduce((x, e) => x + e.scrollLeft, 0);
+    let last = NaN;
+    for (let still = 0; still < 3;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = position();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/** Drags a slider with the mouse from near its right edge to near its left edge. */
+export async function dragLeft(page: Page, slider: Locator): Promise<void> {
   await slider.scrollIntoViewIfNeeded();
   const box = (await slider.boundingBox())!;
   const y = box.y + box.height / 2;

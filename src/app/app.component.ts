@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
+
+import { FirstScreen } from './first-screen';
 
 import { SplashScreenService, StatusBarService } from './services/phone.service';
 
@@ -29,6 +31,8 @@ export class AppComponent {
   ];
 
   constructor() {
+    // The still picture that index.html draws of the opened screen goes once the screen is on view.
+    void inject(FirstScreen).drawn.then(() => document.getElementById('skeleton')?.remove());
     this.initializeApp();
   }
 

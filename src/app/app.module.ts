@@ -1,10 +1,26 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { RouteReuseStrategy } from '@angular/router';
 import { ServiceWorkerModule } from '@angular/service-worker';
-import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonicRouteStrategy,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonSplitPane,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { home, list, logOut, mailOpen, person } from 'ionicons/icons';
 
 import { environment } from '../environments/environment';
 
@@ -16,9 +32,18 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
   declarations: [AppComponent],
   imports: [
     BrowserModule,
-    // After each move, focus goes to the new screen's title, so a screen reader says where it is.
-    IonicModule.forRoot({ focusManagerPriority: ['heading', 'banner', 'content'] }),
     AppRoutingModule,
+    IonApp,
+    IonContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonRouterLink,
+    IonRouterOutlet,
+    IonSplitPane,
     // Keeps the app, its pictures and fonts for a start without network; account requests
     // are never cached.
     ServiceWorkerModule.register('ngsw-worker.js', {
@@ -27,9 +52,11 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
     }),
   ],
   providers: [
-    // Angular 21 starts a module without zone.js change detection unless it is asked for; the
-    // screens rely on it to redraw after the kit's lifecycle hooks (ionViewWillEnter) and dialogs.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // After each move, focus goes to the new screen's title, so a screen reader says where it is.
+    provideIonicAngular({ focusManagerPriority: ['heading', 'banner', 'content'] }),
+    // No zone.js: a screen redraws after its template's events and signals, and marks itself
+    // for a redraw after the kit's lifecycle hooks (ionViewWillEnter), dialogs and answers.
+    provideZonelessChangeDetection(),
     provideAnimationsAsync(),
     provideHttpClient(withFetch()),
     SplashScreenService,
@@ -39,4 +66,9 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
   ],
   bootstrap: [AppComponent],
 })
-export class AppModule {}
+export class AppModule {
+  constructor() {
+    // The side menu's icons.
+    addIcons({ home, list, logOut, mailOpen, person });
+  }
+}

@@ -1,21 +1,44 @@
 import { CommonModule } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { basket } from 'ionicons/icons';
 
+import { TileRowComponent } from '../sliders/tile-row.component';
+import { BannerCarouselComponent } from './banner-carousel.component';
 import { CategoryPage } from './category.page';
-import { SwiperDirective } from './swiper';
-import { TileRowComponent } from './tile-row.component';
 
 @NgModule({
   imports: [
     CommonModule,
-    IonicModule,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonSearchbar,
+    IonToolbar,
     RouterModule.forChild([{ path: '', component: CategoryPage }]),
-    SwiperDirective,
+    BannerCarouselComponent,
     TileRowComponent,
   ],
   declarations: [CategoryPage],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class CategoryPageModule {}
+export class CategoryPageModule {
+  constructor() {
+    addIcons({ basket });
+  }
+}

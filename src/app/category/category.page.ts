@@ -1,16 +1,11 @@
 import { Component } from '@angular/core';
-import type { SwiperOptions } from 'swiper/types';
 
-import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from './tile-row.component';
+import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
+import type { Banner } from './banner-carousel.component';
 
 interface Section {
   title: string;
   tiles: readonly Tile[];
-}
-
-interface Banner {
-  title: string;
-  picture: string;
 }
 
 /** The shop front: a banner, four rows of category tiles and a banner carousel. */
@@ -23,14 +18,6 @@ interface Banner {
 export class CategoryPage {
   /** Shared by the four tile rows. */
   protected readonly slideOptsOne1 = TILE_ROW_OPTIONS;
-
-  /** One slide in view, with dots; it moves only when swiped. */
-  protected readonly bannerOpts: SwiperOptions = {
-    initialSlide: 0,
-    slidesPerView: 1,
-    autoplay: false,
-    pagination: true,
-  };
 
   /** Top to bottom; the banner carousel stands before the last one. */
   protected readonly sections: readonly Section[] = [

@@ -1,12 +1,38 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBack, create } from 'ionicons/icons';
 
 import { CheckoutPage } from './checkout.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: CheckoutPage }])],
+  imports: [
+    CommonModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonRouterLink,
+    IonTitle,
+    IonToolbar,
+    RouterModule.forChild([{ path: '', component: CheckoutPage }]),
+  ],
   declarations: [CheckoutPage],
 })
-export class CheckoutPageModule {}
+export class CheckoutPageModule {
+  constructor() {
+    addIcons({ chevronBack, create });
+  }
+}

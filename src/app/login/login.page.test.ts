@@ -14,7 +14,7 @@ function setUp(answer: AccountResult) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, checkAccount, run, notice: () => (page as unknown as { notice: string }).notice };
+  return { page, checkAccount, run, notice: () => (page as unknown as { notice: () => string }).notice() };
 }
 
 describe('LoginPage LOGIN', () => {

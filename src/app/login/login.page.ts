@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, Validators } from '@angular/forms';
 
 import { AccountService } from '../services/account.service';
@@ -24,17 +24,17 @@ export class LoginPage {
   hide = true;
 
   /** Why the last sign-in did not go through; empty while there is nothing to tell. */
-  protected notice = '';
+  protected readonly notice = signal('');
   // A second tap while the first check is under way would confirm twice.
   private readonly signIn = new OneAtATime();
 
   /** LOGIN: hands the two values as they stand to the account check. */
   forgotPass(): Promise<void> {
     return this.signIn.run(async () => {
-      this.notice = '';
+      this.notice.set('');
       const result = await this.accounts.checkAccount(this.user.value, this.passFormControl.value);
       if (result.outcome !== 'accepted') {
-        this.notice = result.message;
+        this.notice.set(result.message);
         return;
       }
       await this.confirmation.run({

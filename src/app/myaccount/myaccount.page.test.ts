@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
-import type { AlertButton, AlertOptions } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { CartService, type Product } from '../services/cart.service';
 import { MyaccountPage } from './myaccount.page';

@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
 
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
@@ -18,22 +18,25 @@ export class MyaccountPage {
   // A double tap on "Checkout" places the order once.
   private readonly checkout = new OneAtATime();
 
-  /** The store's own cart list, so every change through the store shows on the next redraw. */
-  protected cart: Product[] = [];
+  /**
+   * The store's own cart list, so every change through the store shows on the next redraw. The
+   * list stays the same object as it changes, so each setting counts as a change.
+   */
+  protected readonly cart = signal<Product[]>([], { equal: () => false });
 
   ionViewWillEnter(): void {
-    this.cart = this.cartService.getCart();
-    console.log(this.cart);
+    this.cart.set(this.cartService.getCart());
+    console.log(this.cart());
   }
 
   decreaseCartItem(product: Product): void {
     this.cartService.decreaseProduct(product);
-    this.cart = this.cartService.getCart();
+    this.cart.set(this.cartService.getCart());
   }
 
   increaseCartItem(product: Product): void {
     this.cartService.addProduct(product);
-    this.cart = this.cartService.getCart();
+    this.cart.set(this.cartService.getCart());
   }
 
   /** Asks first; an alert closed without "Yes" removes nothing. */
@@ -46,7 +49,7 @@ export class MyaccountPage {
           text: 'Yes',
           handler: () => {
             this.cartService.removeProduct(product);
-            this.cart = this.cartService.getCart();
+            this.cart.set(this.cartService.getCart());
           },
         },
         { text: 'No' },
@@ -57,7 +60,7 @@ export class MyaccountPage {
 
   /** Sum of the unrounded line amounts; only the currency formatter rounds. */
   getTotal(): number {
-    return this.cart.reduce((total, line) => total + line.price * line.amount, 0);
+    return this.cart().reduce((total, line) => total + line.price * line.amount, 0);
   }
 
   /** Places the order: the bag is kept as it is and the payment choice is not read. */

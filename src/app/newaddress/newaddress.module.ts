@@ -2,7 +2,19 @@ import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
 import { NewaddressPage } from './newaddress.page';
 
@@ -10,7 +22,17 @@ import { NewaddressPage } from './newaddress.page';
   imports: [
     CommonModule,
     FormsModule,
-    IonicModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonRow,
+    IonTitle,
+    IonToolbar,
     RouterModule.forChild([{ path: '', component: NewaddressPage }]),
   ],
   declarations: [NewaddressPage],

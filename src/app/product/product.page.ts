@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { SwiperOptions } from 'swiper/types';
 
-import { FRUIT_TILES, TILE_ROW_OPTIONS } from '../category/tile-row.component';
+import { FRUIT_TILES, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
 import { CartService, type Product } from '../services/cart.service';
 
 /** The product detail page: always the same apple, whichever product led here. */

@@ -1,7 +1,7 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
 
 import { CartService } from '../services/cart.service';
 import { ProlistPage } from './prolist.page';
@@ -104,7 +104,9 @@ describe('ProlistPage', () => {
       ['"Add" twice on one card', 1, [0, 0]],
       ['"Add" on the first and the fourth fruit card', 2, [0, 3]],
     ])('%s gives a badge of %i', (_, badge, cards) => {
-      for (const i of cards) page.addToCart(store.getProducts()[i]);
+      // Through the cards' own buttons, as a tap does.
+      const add = fixture.nativeElement.querySelectorAll('ion-button.add') as NodeListOf<HTMLElement>;
+      for (const i of cards) add[i].click();
       fixture.detectChanges();
       expect(page.cartLength).toBe(badge);
       expect(text(fixture.nativeElement.querySelector('.cart-length'))).toBe(String(badge));

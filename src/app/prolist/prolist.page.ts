@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
 import type { BehaviorSubject } from 'rxjs';
 
 import { BusyNotice } from '../services/busy-notice';
@@ -26,6 +26,7 @@ export class ProlistPage {
   private readonly cartService = inject(CartService);
   private readonly navCtrl = inject(NavController);
   private readonly busyNotice = inject(BusyNotice);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly tabs: readonly Tab[] = [
     { title: 'Fruits', list: 'products', fruits: true },
@@ -55,6 +56,8 @@ export class ProlistPage {
     this.cart = this.cartService.getCart();
     this.cartItemCount = this.cartService.getCartItemCount();
     this.cartLength = this.cart.length;
+    // The kit calls this step itself, outside any event of the template: redraw after it.
+    this.changes.markForCheck();
   }
 
   /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */

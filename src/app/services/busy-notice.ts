@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
-import type { ToastOptions } from '@ionic/angular';
+import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import type { ToastOptions } from '@ionic/angular/standalone';
 
 /** One busy indicator with its notice: what they say, when the notice comes and where the app goes. */
 export interface BusyStep {

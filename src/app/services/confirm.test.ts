@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
-import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
+import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { BusyNotice } from './busy-notice';
 import { ConfirmationSequence, type Confirmation } from './confirm';

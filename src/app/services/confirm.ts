@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
-import type { AlertInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
+import type { AlertInput } from '@ionic/angular/standalone';
 
 import { BusyNotice } from './busy-notice';
 

@@ -5,14 +5,30 @@ import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldModule } from '@angular/mat
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { RouterModule } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
 import { SignupPage } from './signup.page';
 
 @NgModule({
   imports: [
     CommonModule,
-    IonicModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonFooter,
+    IonToolbar,
     ReactiveFormsModule,
     MatFormFieldModule,
     MatInputModule,

@@ -23,7 +23,7 @@ function setUp(answer: AccountResult) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SignupPage());
-  return { page, register, run, notice: () => (page as unknown as { notice: string }).notice };
+  return { page, register, run, notice: () => (page as unknown as { notice: () => string }).notice() };
 }
 
 describe('SignupPage "SIGN UP NOW!"', () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 
 import { AccountService } from '../services/account.service';
 import { ConfirmationSequence } from '../services/confirm';
@@ -64,7 +64,7 @@ export class SignupPage {
   protected readonly fields = FIELDS.map((f) => ({ ...f, errorState: errorStateOf(this.form, f.control) }));
 
   /** Why the last sign-up did not go through; empty while there is nothing to tell. */
-  protected notice = '';
+  protected readonly notice = signal('');
   private readonly signUp = new OneAtATime();
   private readonly phoneInput = viewChild<ElementRef<HTMLInputElement>>('phoneInput');
 
@@ -75,7 +75,7 @@ export class SignupPage {
   forgotPass(): Promise<void> {
     return this.signUp.run(async () => {
       if (this.form.invalid) return;
-      this.notice = '';
+      this.notice.set('');
       const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
       const result = await this.accounts.register({
         name,
@@ -85,7 +85,7 @@ export class SignupPage {
         address: dladdress,
       });
       if (result.outcome !== 'accepted') {
-        this.notice = result.message;
+        this.notice.set(result.message);
         return;
       }
       // The account exists now: its confirmation must not be lost to a stray tap.

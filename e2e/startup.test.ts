@@ -1,0 +1,73 @@
+import { expect, openApp, screen, test } from './helpers/app';
+
+test.describe('the still picture drawn before the app', () => {
+  test.describe('without the app', () => {
+    // The app's script is held back, so the page shows what it draws by itself.
+    test.use({ expectedConsoleErrors: /Failed to load|ERR_FAILED/ });
+
+    test('the shop front shows its header bar and banner at once, over the splash', async ({ page }) => {
+      await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+      await page.goto('/category');
+      const still = page.locator('#skeleton');
+      await expect(still.locator('img')).toHaveAttribute('src', 'assets/img/trying.png');
+      await expect(still.locator('img')).toHaveJSProperty('complete', true);
+      await expect(page.locator('#splash')).toHaveCount(1);
+      const stillBox = (await still.boundingBox())!;
+      expect(stillBox.width).toBe(page.viewportSize()!.width);
+    });
+  });
+
+  test('goes once the screen is up, with the banner where the picture had it and nothing moved', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = { shift: 0, banner: null as DOMRect | null };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.shift += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      new MutationObserver(() => {
+        seen.banner ??= document.querySelector('#skeleton img')?.getBoundingClientRect() ?? null;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, '/category');
+    await expect(page.locator('#skeleton')).toHaveCount(0);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { shift: number; banner: DOMRect } }).seen,
+    );
+    const banner = (await screen(page).locator('.banner-card img').boundingBox())!;
+    expect([banner.x, banner.y, banner.width, banner.height]).toEqual([
+      seen.banner.x,
+      seen.banner.y,
+      seen.banner.width,
+      seen.banner.height,
+    ]);
+    expect(seen.shift).toBeLessThanOrEqual(0.02);
+  });
+
+  test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes)
+            if ((n as Element).id === 'skeleton')
+              (window as unknown as { gone: number }).gone = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, '/category');
+    /** Script files asked for before and after the still picture went (the first screen on view). */
+    const scripts = () =>
+      page.evaluate(() => {
+        const gone = (window as unknown as { gone?: number }).gone ?? Infinity;
+        const all = performance.getEntriesByType('resource').filter((e) => /\.js$/.test(e.name));
+        return {
+          before: all.filter((e) => e.startTime < gone).length,
+          after: all.filter((e) => e.startTime >= gone).length,
+        };
+      });
+    // Every other screen module of the route table comes in the background afterwards.
+    await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(12);
+    // Before: the app, the shop front's own module and what these two take in.
+    expect((await scripts()).before).toBeLessThanOrEqual(5);
+  });
+});

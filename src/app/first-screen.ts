@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  type PreloadingStrategy,
+  type Route,
+  Router,
+} from '@angular/router';
+import { filter, first, firstValueFrom, from, type Observable } from 'rxjs';
+
+/** How long the start waits for its first screen before it carries on regardless. */
+const FIRST_SCREEN_FALLBACK_MS = 4000;
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Resolves once the browser has nothing more urgent to do (or after `timeout` ms at the latest). */
+const idle = (timeout = 2000): Promise<void> =>
+  new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout })
+      : setTimeout(resolve, 50),
+  );
+
+/**
+ * The moment the app's first screen is on view: the router's first move has finished (or
+ * failed) and two frames have been drawn since. Without a first move it comes after a few
+ * seconds anyway, so that nothing waits for it for ever.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  readonly drawn: Promise<void> = Promise.race([
+    firstValueFrom(
+      inject(Router).events.pipe(
+        filter(
+          (e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError,
+        ),
+        first(),
+      ),
+    )
+      .then(nextFrame)
+      .then(nextFrame),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS)),
+  ]);
+}
+
+/**
+ * Loads every other screen module in the background, one at a time, each once the first screen
+ * is on view and the browser is idle, so that they do not compete with the first screen's
+ * script and pictures.
+ */
+@Injectable({ providedIn: 'root' })
+export class AfterFirstScreenPreloading implements PreloadingStrategy {
+  private turn: Promise<unknown> = inject(FirstScreen).drawn;
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // As with the router's own strategies, a module that fails to load waits for its move.
+    this.turn = this.turn
+      .then(() => idle())
+      .then(() => firstValueFrom(load(), { defaultValue: null }))
+      .catch(() => null);
+    return from(this.turn);
+  }
+}
