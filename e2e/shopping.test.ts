@@ -136,7 +136,8 @@ test.describe('shop front', () => {
       ['left', 2],
       ['right', 1],
     ] as const) {
-      await swipe(page, carousel.getByRole('group', { name: 'Banners' }), direction);
+      // Over half a banner's width, as a thumb swipes: enough to turn to the next one.
+      await swipe(page, carousel.getByRole('group', { name: 'Banners' }), direction, 0.75);
       await expect
         .poll(() => carouselState(carousel))
         .toEqual({ banner: banners[index], dots: dotAt(index) });

@@ -27,12 +27,15 @@ export async function swipe(
   page: Page,
   slider: Locator,
   direction: 'left' | 'right' = 'left',
+  reach = 1,
 ): Promise<void> {
   await slider.scrollIntoViewIfNeeded();
   const box = (await slider.boundingBox())!;
   const y = Math.round(box.y + box.height / 2);
-  // Clear of the screen's start edge, where a swipe opens the side menu instead.
-  const [from, to] = [box.x + box.width - 20, box.x + 60].map(Math.round);
+  // Clear of the screen's start edge, where a swipe opens the side menu instead; `reach` is
+  // the share of that way the finger travels.
+  const from = Math.round(box.x + box.width - 20);
+  const to = Math.round(from - (box.width - 80) * reach);
   const [start, end] = direction === 'left' ? [from, to] : [to, from];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y }] });
