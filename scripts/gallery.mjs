@@ -30,11 +30,11 @@ const SCREENS = [
   ['newaddress', '/newaddress', 'Save Details'],
 ];
 
-/** The three lines of the bag's picture: tab and product name. */
+/** The three lines of the bag's picture: tab, product name and quantity. */
 const BAG = [
-  ['Fruits', 'Sweet Tasting Apple'],
-  ['Vegetables', 'Fresh Ladyfinger'],
-  ['Cooking Delight', 'Sweet Almond'],
+  ['Fruits', 'Sweet Tasting Apple', 3],
+  ['Vegetables', 'Fresh Ladyfinger', 3],
+  ['Cooking Delight', 'Sweet Almond', 2],
 ];
 
 const view = (page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -96,6 +96,12 @@ try {
   // The move has ended once the product list below it is hidden.
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await settled(page);
+  for (const [, product, quantity] of BAG) {
+    for (let i = 1; i < quantity; i++)
+      await view(page)
+        .getByRole('button', { name: `One more ${product}` })
+        .click();
+  }
   await shoot(page, 'bag');
 } finally {
   await browser.close();
