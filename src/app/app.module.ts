@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { RouteReuseStrategy } from '@angular/router';
@@ -26,6 +26,7 @@ import { environment } from '../environments/environment';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { nextTask } from './next-task';
 import { SplashScreenService, StatusBarService } from './services/phone.service';
 
 @NgModule({
@@ -52,6 +53,8 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
     }),
   ],
   providers: [
+    // The app's services are made in one task and the shell is drawn in the next.
+    provideAppInitializer(nextTask),
     // After each move, focus goes to the new screen's title, so a screen reader says where it is.
     provideIonicAngular({ focusManagerPriority: ['heading', 'banner', 'content'] }),
     // No zone.js: a screen redraws after its template's events and signals, and marks itself

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Signal, inject, signal } from '@angular/core';
 import {
   NavigationCancel,
   NavigationEnd,
@@ -15,7 +15,7 @@ const FIRST_SCREEN_FALLBACK_MS = 4000;
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Resolves once the browser has nothing more urgent to do (or after `timeout` ms at the latest). */
-const idle = (timeout = 2000): Promise<void> =>
+export const idle = (timeout = 2000): Promise<void> =>
   new Promise((resolve) =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(() => resolve(), { timeout })
@@ -61,4 +61,22 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
       .catch(() => null);
     return from(this.turn);
   }
+}
+
+/**
+ * `count` flags that turn true one after another, each in an idle moment of its own once the
+ * previous one has been drawn: parts of a screen drawn in turn, each in a short task, rather
+ * than all in one long one.
+ */
+export function idleTurns(count: number): Signal<boolean>[] {
+  const flags = Array.from({ length: count }, () => signal(false));
+  void flags.reduce(
+    (turn, flag) =>
+      turn
+        .then(() => idle())
+        .then(() => flag.set(true))
+        .then(nextFrame),
+    Promise.resolve(),
+  );
+  return flags.map((flag) => flag.asReadonly());
 }

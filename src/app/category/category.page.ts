@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 
+import { idleTurns } from '../first-screen';
 import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
 import type { Banner } from './banner-carousel.component';
 
@@ -53,6 +54,9 @@ export class CategoryPage {
       ],
     },
   ];
+
+  /** When each section below the first is drawn: one at a time, each once the browser is idle. */
+  protected readonly drawn = idleTurns(this.sections.length - 1);
 
   protected readonly banners: readonly Banner[] = [
     { title: 'Kitchen Spices', picture: 'assets/img/b3.png' },
