@@ -67,7 +67,9 @@ test.describe('the still picture drawn before the app', () => {
       });
     // Every other screen module of the route table comes in the background afterwards.
     await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(12);
-    // Before: the app, the shop front's own module and what these two take in.
-    expect((await scripts()).before).toBeLessThanOrEqual(5);
+    // Before: the app, the shop front's own module, what these two take in and the chunks of the
+    // parts drawn when the browser is idle (the lower rows, the menu list), which may come before
+    // the still picture goes. The twelve other screens' modules would come on top of these.
+    expect((await scripts()).before).toBeLessThanOrEqual(10);
   });
 });
