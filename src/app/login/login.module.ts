@@ -1,10 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
 import { RouterModule } from '@angular/router';
 import {
   IonBackButton,
@@ -17,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
+import { EntryFieldsModule } from '../entry-fields/entry-fields.module';
 import { LoginPage } from './login.page';
 
 @NgModule({
@@ -30,14 +27,10 @@ import { LoginPage } from './login.page';
     IonContent,
     IonFooter,
     IonToolbar,
-    ReactiveFormsModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatIconModule,
+    EntryFieldsModule,
     MatButtonModule,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
   ],
   declarations: [LoginPage],
-  providers: [{ provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline' } }],
 })
 export class LoginPageModule {}

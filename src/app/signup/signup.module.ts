@@ -1,9 +1,5 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { MAT_FORM_FIELD_DEFAULT_OPTIONS, MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
 import { RouterModule } from '@angular/router';
 import {
   IonBackButton,
@@ -16,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
+import { EntryFieldsModule } from '../entry-fields/entry-fields.module';
 import { SignupPage } from './signup.page';
 
 @NgModule({
@@ -29,13 +26,9 @@ import { SignupPage } from './signup.page';
     IonContent,
     IonFooter,
     IonToolbar,
-    ReactiveFormsModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatIconModule,
+    EntryFieldsModule,
     RouterModule.forChild([{ path: '', component: SignupPage }]),
   ],
   declarations: [SignupPage],
-  providers: [{ provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline' } }],
 })
 export class SignupPageModule {}
