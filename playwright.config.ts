@@ -26,9 +26,9 @@ export default defineConfig({
     },
   },
   projects: [
-    // An Android phone: the kit draws its Material look.
+    // An Android phone: Ionic draws its Material Design look.
     { name: 'android', use: { ...devices['Pixel 7'] } },
-    // An iPhone's user agent makes the kit draw its iOS look, in the same Chromium; the
+    // An iPhone's user agent makes Ionic draw its iOS look, in the same Chromium; the
     // accessibility pass reads every screen and dialog in that look too.
     {
       name: 'iphone',

@@ -154,7 +154,7 @@ test.describe('refused paths', () => {
   // The router's "Cannot match any routes" error, by its code in a production build.
   test.use({ expectedConsoleErrors: /NG04002|Cannot match any routes|status of 404/ });
 
-  test('a move to a path outside the table keeps the current screen and logs the failure', async ({
+  test('a navigation to a path outside the table keeps the current screen and logs the failure', async ({
     page,
   }) => {
     const logged: string[] = [];
@@ -177,11 +177,11 @@ test.describe('refused paths', () => {
   });
 });
 
-test.describe('texts read as written, not in the capitals of the kit’s Material look', () => {
+test.describe('texts read as written, not in the capitals of Ionic’s Material look', () => {
   /** The text as drawn: its own text in the letter case that CSS gives it. */
   const shown = (locator: Locator) =>
     locator.evaluate((el) => {
-      // A kit button's own <button> lies in its shadow; its text and case are the host's.
+      // An Ionic button's own <button> lies in its shadow; its text and case are the host's.
       const root = el.getRootNode();
       const host = root instanceof ShadowRoot ? root.host : el;
       const text = (host.textContent ?? '').replace(/\s+/g, ' ').trim();

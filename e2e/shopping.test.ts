@@ -261,7 +261,7 @@ test.describe('product list', () => {
 
     const loading = page.locator('ion-loading');
     const toast = page.locator('ion-toast');
-    // The kit brings both up over a few animation frames, which run on the page's clock too:
+    // Ionic brings both up over a few animation frames, which run on the page's clock too:
     // a few steps of it, well inside the indicator's 2000 ms.
     await expect(async () => {
       await page.clock.runFor(50);

@@ -127,7 +127,7 @@ export async function addToBadge(browser, base, taps) {
  * indicator; the address screen comes up under it), "+ADD NEW ADDRESS", "Save Details",
  * "Confirm" (another 2 s indicator, then a notice and the shop front). Each step waits for
  * what a person would see before the next tap. The indicators run in real time: the project's
- * browser tests found that the screen kit does not draw reliably under Playwright's fake clock.
+ * browser tests found that Ionic does not draw reliably under Playwright's fake clock.
  */
 async function walkOrderRoad(page) {
   const front = onView(page, 'category');

@@ -93,7 +93,7 @@ try {
   }
   await view(page).getByRole('button', { name: 'Bag' }).click();
   await view(page).getByText('Total:').waitFor();
-  // The move has ended once the product list below it is hidden.
+  // The navigation has ended once the product list below it is hidden.
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await settled(page);
   for (const [, product, quantity] of BAG) {

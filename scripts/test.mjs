@@ -54,4 +54,9 @@ if (process.env.TEST_DATABASE_URL) {
 } else if (process.env.CI) {
   console.error('CI runs the browser tests on PostgreSQL too: set TEST_DATABASE_URL (see .ci/run).');
   process.exit(1);
+} else {
+  const self = mode === 'e2e' ? 'npm run test:e2e' : 'npm test';
+  console.log(
+    `\nPostgreSQL cases skipped: TEST_DATABASE_URL is not set; run \`node scripts/postgres-cluster.mjs -- ${self}\` to include them.`,
+  );
 }

@@ -21,7 +21,7 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * Only the app's own origin, and of inline scripts exactly those the page holds. The screen kit
+ * Only the app's own origin, and of inline scripts exactly those the page holds. Ionic
  * sets inline styles on its elements, so styles may be inline.
  */
 export function pageDirectives(html: string): Directives {

@@ -25,7 +25,7 @@ export const signupSchema = {
   },
 } as const;
 
-// The e-mail check of the form kit (Angular's Validators.email): a local part of at most
+// The e-mail check of Angular's forms (Validators.email): a local part of at most
 // 64 characters, an at sign and dot-separated domain labels, 254 characters in all.
 const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;

@@ -1,4 +1,4 @@
-// jsdom lacks a few browser APIs that the screen kit touches while it renders.
+// jsdom lacks a few browser APIs that Ionic touches while it renders.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({
@@ -13,8 +13,8 @@ if (!window.matchMedia) {
     }) as MediaQueryList;
 }
 
-// The screens' unit tests check their own logic and templates, not the screen kit's elements:
-// its standalone package defines every one of them as soon as it is imported, and jsdom cannot
+// The screens' unit tests check their own logic and templates, not Ionic's elements:
+// @ionic/angular/standalone defines every one of them as soon as it is imported, and jsdom cannot
 // run them (no scrolling, no icon fetching). They stay unknown elements here, as in a test
 // module with the custom-elements schema.
 const define = customElements.define.bind(customElements);

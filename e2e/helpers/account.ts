@@ -84,7 +84,7 @@ export function alert(page: Page): Locator {
 
 /**
  * Waits until the alert that shows this text has finished coming up, as a person waits
- * before tapping: the kit ignores a tap outside an alert that is still on its way in.
+ * before tapping: Ionic ignores a tap outside an alert that is still on its way in.
  */
 export async function alertOnView(page: Page, text: string): Promise<void> {
   await expect(alert(page).getByText(text, { exact: true })).toBeVisible();

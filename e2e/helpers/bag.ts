@@ -6,7 +6,7 @@ export type Tab = 'Fruits' | 'Vegetables' | 'Cooking Delight' | 'Cleaning Items'
 
 /**
  * Opens the app at a path. The 2 and 3 second indicators run in real time: under Playwright's
- * clock the kit's first screen is drawn late or not at all, so the tests wait on what shows.
+ * clock Ionic draws the first screen late or not at all, so the tests wait on what shows.
  */
 export async function openShop(page: Page, path = '/prolist'): Promise<void> {
   await openApp(page, path);
@@ -62,8 +62,8 @@ export async function checkout(page: Page): Promise<void> {
 }
 
 /**
- * A move by path inside the running app (the router follows the history entry), for screens
- * that no control leads to. Unlike `page.goto` it keeps the bag.
+ * A navigation by path inside the running app (the router follows the history entry), for
+ * screens that no control leads to. Unlike `page.goto` it keeps the bag.
  */
 export async function moveInsideApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {

@@ -55,10 +55,11 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
   providers: [
     // The app's services are made in one task and the shell is drawn in the next.
     provideAppInitializer(nextTask),
-    // After each move, focus goes to the new screen's title, so a screen reader says where it is.
+    // After each navigation, focus goes to the new screen's title, so a screen reader says where
+    // it is.
     provideIonicAngular({ focusManagerPriority: ['heading', 'banner', 'content'] }),
     // No zone.js: a screen redraws after its template's events and signals, and marks itself
-    // for a redraw after the kit's lifecycle hooks (ionViewWillEnter), dialogs and answers.
+    // for a redraw after Ionic's lifecycle hooks (ionViewWillEnter), dialogs and answers.
     provideZonelessChangeDetection(),
     provideAnimationsAsync(),
     provideHttpClient(withFetch()),

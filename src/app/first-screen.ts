@@ -23,9 +23,9 @@ export const idle = (timeout = 2000): Promise<void> =>
   );
 
 /**
- * The moment the app's first screen is on view: the router's first move has finished (or
- * failed) and two frames have been drawn since. Without a first move it comes after a few
- * seconds anyway, so that nothing waits for it for ever.
+ * The moment the app's first screen is on view: the router's first navigation has finished
+ * (or failed) and two frames have been drawn since. Without a first navigation it comes after a
+ * few seconds anyway, so that nothing waits for it for ever.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
@@ -54,7 +54,8 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private turn: Promise<unknown> = inject(FirstScreen).drawn;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    // As with the router's own strategies, a module that fails to load waits for its move.
+    // As with the router's own strategies, a module that fails to load waits for a navigation
+    // to it.
     this.turn = this.turn
       .then(() => idle())
       .then(() => firstValueFrom(load(), { defaultValue: null }))

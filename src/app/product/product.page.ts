@@ -15,7 +15,7 @@ import { CartService, type Product } from '../services/cart.service';
 export class ProductPage {
   private readonly cartService = inject(CartService);
 
-  /** The `valuez` that came with the move here; nothing on the screen depends on it. */
+  /** The `valuez` that came with the navigation here; nothing on the screen depends on it. */
   readonly cid: unknown = inject(Router).currentNavigation()?.extras.state?.['valuez'];
   cart: Product[] = [];
 

@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { environment } from '../../environments/environment';
 import { type CategoryListing, Product1Page } from './product1.page';
 
-/** Renders the screen's own template; the kit's elements stay plain elements here. */
+/** Renders the screen's own template; Ionic's elements stay plain elements here. */
 function render(car?: CategoryListing): HTMLElement {
   TestBed.configureTestingModule({
     declarations: [Product1Page],

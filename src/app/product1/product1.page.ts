@@ -27,7 +27,7 @@ export interface CategoryListing {
 })
 export class Product1Page {
   car?: CategoryListing;
-  /** The `valuez` that came with the move here; nothing on the screen depends on it. */
+  /** The `valuez` that came with the navigation here; nothing on the screen depends on it. */
   readonly cid: unknown = inject(Router).currentNavigation()?.extras.state?.['valuez'];
 
   /** Ten digits, dialled as +91 followed by them. */

@@ -56,7 +56,7 @@ export class ProlistPage {
     this.cart = this.cartService.getCart();
     this.cartItemCount = this.cartService.getCartItemCount();
     this.cartLength = this.cart.length;
-    // The kit calls this step itself, outside any event of the template: redraw after it.
+    // Ionic calls this step itself, outside any event of the template: redraw after it.
     this.changes.markForCheck();
   }
 

@@ -10,7 +10,10 @@ function later() {
   return { promise, settle };
 }
 
-/** A fake kit that records what shows, in order; the test moves the indicator along by hand. */
+/**
+ * Fakes of Ionic's loading and toast controllers and of navigation that record what shows, in
+ * order; the test moves the indicator along by hand.
+ */
 function setUp() {
   const steps: string[] = [];
   const onView = later();

@@ -56,7 +56,7 @@ export class ConfirmationSequence {
 
   /**
    * The sequence without its alert: the busy indicator, then the notice and, at once, the
-   * forward move (the screen stays without `forwardTo`).
+   * forward navigation (the screen stays without `forwardTo`).
    */
   busyThenNotice(notice: string, forwardTo?: string): Promise<void> {
     return this.busyNotice.run({ notice, forwardTo, noticeComes: 'afterIndicator' });

@@ -58,8 +58,9 @@ export function fieldInvalid(form: SignupForm, field: SignupField): boolean {
 }
 
 /**
- * The field's error state, as the kit's default judges it (a broken rule, and the field
- * touched or the form submitted), counting the rules of the whole form that concern it.
+ * The field's error state, as Angular Material's default ErrorStateMatcher judges it (a broken
+ * rule, and the field touched or the form submitted), counting the rules of the whole form that
+ * concern it.
  */
 export function errorStateOf(form: SignupForm, field: SignupField): ErrorStateMatcher {
   return {

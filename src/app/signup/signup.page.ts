@@ -102,7 +102,8 @@ export class SignupPage {
 
   /**
    * A tap on the button's row, beside the button, submits the form as the button does. A tap
-   * on the button submits it already, through the kit's own submit control.
+   * on the button submits it already, through the hidden submit button that Ionic's ion-button
+   * adds to the form.
    */
   protected rowTap(event: Event, form: HTMLFormElement): void {
     if (event.target instanceof Element && event.target.closest('ion-button')) return;

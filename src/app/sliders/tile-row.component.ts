@@ -56,7 +56,7 @@ export class TileRowComponent {
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
     afterNextRender(() => {
-      // A row stands at its first tile by itself; only another start needs a move (and a layout).
+      // A row stands at its first tile by itself; only another start needs a scroll (and a layout).
       const index = this.options().initialSlide;
       const slot = index > 0 ? host.querySelectorAll<HTMLElement>('.slot')[index] : undefined;
       if (slot) slot.parentElement!.scrollLeft = slot.offsetLeft - slot.parentElement!.offsetLeft;
