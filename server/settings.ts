@@ -99,7 +99,7 @@ function postgresUrl(raw: string, name: string): string {
   return raw.trim();
 }
 
-function proxies(raw: string): string[] {
+function proxies(raw: string): readonly string[] {
   const entries = list(raw);
   proxyList(entries);
   return entries;
@@ -177,7 +177,7 @@ export const SETTINGS = {
     count,
     'Open connections one client address may hold.',
   ),
-  trustProxy: setting<string[]>(
+  trustProxy: setting<readonly string[]>(
     'TRUST_PROXY',
     [],
     proxies,
