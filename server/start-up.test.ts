@@ -41,6 +41,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** npm's own settings for the runs here: it asks the registry for nothing. */
+const NPM_ENV = { HOME: process.env['HOME'], PATH: process.env['PATH'], npm_config_update_notifier: 'false' };
+
 type Result = { status: number | null; stdout: string; stderr: string };
 
 /** The ways of starting, each with the settings in `env` and its database at `file`. */
@@ -54,7 +57,7 @@ const WAYS: Record<string, (env: Record<string, string>, file: string) => Result
       encoding: 'utf8',
       timeout: 60_000,
       env: {
-        HOME: process.env['HOME'],
+        ...NPM_ENV,
         PATH: `${noBuild}:${process.env['PATH']}`,
         ACCOUNTS_DB: file,
         ...env,
@@ -81,9 +84,10 @@ describe.each(Object.keys(WAYS))('%s stops with one line, before any work', (way
       /^Another program already listens on 127\.0\.0\.1:\d+: stop it, or set PORT to a free port \(0 takes any\)\.$/,
     ],
     [
+      // A name that the resolver refuses without asking a name server: nothing leaves the machine.
       'a HOST that does not resolve',
-      () => ({ HOST: '999.1.1.1', PORT: '0' }),
-      'The setting HOST is "999.1.1.1", which does not resolve to an address: set HOST to an address of this machine, such as 127.0.0.1 or 0.0.0.0.',
+      () => ({ HOST: 'shop..invalid', PORT: '0' }),
+      'The setting HOST is "shop..invalid", which does not resolve to an address: set HOST to an address of this machine, such as 127.0.0.1 or 0.0.0.0.',
     ],
     [
       'a HOST that is not an address of this machine',
@@ -124,7 +128,11 @@ describe('npm run serve in a clone that has not been built', () => {
     mkdirSync(path.join(clone, 'scripts'), { recursive: true });
     for (const file of ['package.json', 'scripts/require-build.cjs'])
       copyFileSync(path.join(repo, file), path.join(clone, file));
-    const result = spawnSync(npm, ['run', 'serve', '--silent'], { cwd: clone, encoding: 'utf8' });
+    const result = spawnSync(npm, ['run', 'serve', '--silent'], {
+      cwd: clone,
+      encoding: 'utf8',
+      env: NPM_ENV,
+    });
     expectOneLine(
       result,
       path.join(clone, 'data'),
