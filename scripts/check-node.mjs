@@ -1,29 +1,17 @@
 // Stops with one line saying what to install when this Node.js is not one that the project's
 // tools run on (the range in package.json's "engines", the same as the Angular CLI's).
-// Plain enough to run on any Node.js that can load it.
+// Run by `npm start`, `npm run dev` and `npm test`, after `npm install`; before it, `npm ci
+// --engine-strict` (as CI runs it) refuses an unsupported Node.js by the same range.
 import { readFileSync } from 'node:fs';
 
 const range = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines.node;
-const parse = (version) =>
-  version
-    .replace(/^[^\d]*/, '')
-    .split('.')
-    .map(Number);
-const atLeast = (have, want) => {
-  for (let i = 0; i < 3; i++) if (have[i] !== want[i]) return have[i] > want[i];
-  return true;
-};
+const semver = await import('semver').catch(() => undefined);
 
-const have = parse(process.versions.node);
-// Each alternative is "^X.Y.Z" (that major version, from X.Y.Z on) or ">=X.Y.Z".
-const fits = range.split('||').some((part) => {
-  const [, caret, version] = /^\s*(\^|>=)\s*(\S+)\s*$/.exec(part) ?? [];
-  if (!version) return false;
-  const want = parse(version);
-  return atLeast(have, want) && (caret !== '^' || have[0] === want[0]);
-});
-
-if (!fits) {
+if (!semver) {
+  console.error('The packages of this project are not installed: run "npm install" first.');
+  process.exit(1);
+}
+if (!semver.satisfies(process.versions.node, range)) {
   console.error(
     `This project needs Node.js ${range} (found ${process.versions.node}): install Node.js 20 (20.19 or later), e.g. from https://nodejs.org/en/download.`,
   );

@@ -15,7 +15,10 @@ export function serveArgs(entry) {
   const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
   const [, ...args] = script.split(' ');
   const folder = path.dirname(path.resolve(entry));
-  return args.map((arg) => (arg.includes('dist/server/') ? path.join(folder, path.basename(arg)) : arg));
+  return args.map((arg) => {
+    if (arg.includes('dist/server/')) return path.join(folder, path.basename(arg));
+    return arg.startsWith('./scripts/') ? path.join(repo, arg) : arg;
+  });
 }
 
 /** Waits until the server child answers at `url` (any status); fails if it stops first. */

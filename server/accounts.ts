@@ -10,6 +10,7 @@ import {
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { PasswordHasher } from './passwords.js';
+import { DEFAULTS } from './settings.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
 import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
@@ -19,13 +20,14 @@ export interface AccountRoutesOptions {
   hasher?: PasswordHasher;
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
-  /** Failed logins for one account from one address before it is refused there (default 5). */
+  // Each defaults to its setting in settings.ts.
+  /** Failed logins for one account from one address before it is refused there (LOGIN_LOCKOUT_ATTEMPTS). */
   lockoutAttempts?: number;
-  /** Failed logins for one account from all addresses before it is refused everywhere (default 50). */
+  /** Failed logins for one account from all addresses before it is refused everywhere (LOGIN_ACCOUNT_CEILING). */
   lockoutAccountCeiling?: number;
-  /** Window of those failures and length of the refusal (default 15). */
+  /** Window of those failures and length of the refusal, in minutes (LOGIN_LOCKOUT_MINUTES). */
   lockoutMinutes?: number;
-  /** Account requests (both routes together) one client address may make a minute (default 60). */
+  /** Account requests (both routes together) one client address may make a minute (RATE_LIMIT_PER_MINUTE). */
   requestsPerMinute?: number;
 }
 
@@ -72,9 +74,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? new PasswordHasher();
   const lockout = new LoginLockout(store, {
-    attempts: options.lockoutAttempts ?? 5,
-    accountCeiling: options.lockoutAccountCeiling ?? 50,
-    windowMs: (options.lockoutMinutes ?? 15) * 60_000,
+    attempts: options.lockoutAttempts,
+    accountCeiling: options.lockoutAccountCeiling,
+    windowMs: (options.lockoutMinutes ?? DEFAULTS.lockoutMinutes) * 60_000,
     now,
   });
   await hasher.prepare();
@@ -89,7 +91,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   // Registered inside this plugin, so it counts the account routes only, both in one counter.
   await app.register(fastifyRateLimit, {
     global: true,
-    max: options.requestsPerMinute ?? 60,
+    max: options.requestsPerMinute ?? DEFAULTS.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) =>
       new ClientError(

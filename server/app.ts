@@ -16,6 +16,7 @@ import { limitConnectionsPerAddress, proxyList } from './connections.js';
 import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
 import { HSTS, pageHeaders } from './page-policy.js';
 import { SCREEN_PATHS } from './screens.js';
+import { DEFAULTS } from './settings.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
@@ -23,9 +24,9 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   logger?: FastifyServerOptions['logger'];
   /** Where accounts are kept; without one the account routes answer 404. */
   store?: AccountStore;
-  /** Seconds within which a request's headers and body must have arrived (default 10). */
+  /** Seconds within which a request's headers and body must have arrived (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutSeconds?: number;
-  /** Open connections one client address may hold (default 64). */
+  /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnectionsPerAddress?: number;
   /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy?: readonly string[];
@@ -117,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!existsSync(indexFile)) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
-  const timeoutMs = (options.requestTimeoutSeconds ?? 10) * 1000;
+  const timeoutMs = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
   const proxies = options.trustProxy ?? [];
   const trusted = proxyList(proxies);
 
@@ -151,7 +152,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 64, trusted);
+  limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    trusted,
+  );
 
   app.setErrorHandler(errorHandler);
 

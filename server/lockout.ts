@@ -8,6 +8,7 @@
 // - an identifier that names no account is counted the same way under the identifier as
 //   typed, so the answers do not tell an unknown identifier from a wrong password.
 import type { AccountStore } from './account-store.js';
+import { DEFAULTS } from './settings.js';
 
 /** One count of failed logins: `limit` failures within the window lock `key`. */
 export interface LoginCounter {
@@ -20,11 +21,11 @@ export interface LoginCounter {
 export type LoginOutcome = 'success' | 'failure' | 'aborted';
 
 export interface LockoutOptions {
-  /** Failed logins within the window that lock an account for one address (default 5). */
+  /** Failed logins within the window that lock an account for one address (LOGIN_LOCKOUT_ATTEMPTS). */
   attempts?: number;
-  /** Failed logins within the window that lock an account for every address (default 50). */
+  /** Failed logins within the window that lock an account for every address (LOGIN_ACCOUNT_CEILING). */
   accountCeiling?: number;
-  /** Length of the window and of the lock, in milliseconds (default 15 minutes). */
+  /** Length of the window and of the lock, in milliseconds (LOGIN_LOCKOUT_MINUTES). */
   windowMs?: number;
   now?: () => number;
 }
@@ -52,9 +53,9 @@ export class LoginLockout {
     private readonly store: AccountStore,
     options: LockoutOptions = {},
   ) {
-    this.attempts = options.attempts ?? 5;
-    this.accountCeiling = options.accountCeiling ?? 50;
-    this.windowMs = options.windowMs ?? 15 * 60_000;
+    this.attempts = options.attempts ?? DEFAULTS.lockoutAttempts;
+    this.accountCeiling = options.accountCeiling ?? DEFAULTS.lockoutAccountCeiling;
+    this.windowMs = options.windowMs ?? DEFAULTS.lockoutMinutes * 60_000;
     this.now = options.now ?? Date.now;
   }
 

@@ -7,7 +7,7 @@ import { readableLines } from './log-lines.js';
 import { makeStaticRoot, tempDir } from './testing/harness.js';
 
 describe('log lines at a terminal', () => {
-  it('are one readable line an entry, with the error stack below, and still hide passwords', async () => {
+  it('are one pino-pretty line an entry, with the error stack below, and still hide passwords', async () => {
     let out = '';
     const terminal = new Writable({
       write(chunk, _enc, done) {
@@ -27,13 +27,16 @@ describe('log lines at a terminal', () => {
     rmSync(dir, { recursive: true, force: true });
 
     const lines = out.split('\n');
-    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d INFO {2}POST \/api\/login 401 ip=127\.0\.0\.1 ms=3$/);
-    expect(lines[1]).toMatch(
-      /^\d\d:\d\d:\d\d WARN {2}a careless log call body=\[hidden\] password=\[hidden\]$/,
+    expect(lines[0]).toMatch(
+      /^\[\d\d:\d\d:\d\d\] INFO: POST \/api\/login 401 \{"ip":"127\.0\.0\.1","ms":3\}$/,
     );
-    expect(lines[2]).toMatch(/^\d\d:\d\d:\d\d ERROR request failed$/);
-    expect(lines[3]).toBe('Error: disk I/O error');
+    expect(lines[1]).toMatch(
+      /^\[\d\d:\d\d:\d\d\] WARN: a careless log call \{"body":"\[hidden\]","password":"\[hidden\]"\}$/,
+    );
+    expect(lines[2]).toMatch(/^\[\d\d:\d\d:\d\d\] ERROR: request failed/);
+    expect(lines.slice(3).map((l) => l.trim())).toContain('Error: disk I/O error');
     expect(out).not.toContain('Tell-n0-one');
-    expect(out).not.toContain('{"');
+    // No entry is left as the JSON that pino writes to a log collector.
+    expect(out).not.toMatch(/"level":|"time":|"pid":/);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
 
 import { BusyNotice } from '../services/busy-notice';
@@ -18,25 +18,19 @@ export class MyaccountPage {
   // A double tap on "Checkout" places the order once.
   private readonly checkout = new OneAtATime();
 
-  /**
-   * The store's own cart list, so every change through the store shows on the next redraw. The
-   * list stays the same object as it changes, so each setting counts as a change.
-   */
-  protected readonly cart = signal<Product[]>([], { equal: () => false });
+  /** The store's own cart list, read through its signal of the bag: every change shows at once. */
+  protected readonly cart = this.cartService.bag;
 
   ionViewWillEnter(): void {
-    this.cart.set(this.cartService.getCart());
     console.log(this.cart());
   }
 
   decreaseCartItem(product: Product): void {
     this.cartService.decreaseProduct(product);
-    this.cart.set(this.cartService.getCart());
   }
 
   increaseCartItem(product: Product): void {
     this.cartService.addProduct(product);
-    this.cart.set(this.cartService.getCart());
   }
 
   /** Asks first; an alert closed without "Yes" removes nothing. */
@@ -49,7 +43,6 @@ export class MyaccountPage {
           text: 'Yes',
           handler: () => {
             this.cartService.removeProduct(product);
-            this.cart.set(this.cartService.getCart());
           },
         },
         { text: 'No' },

@@ -17,7 +17,6 @@ export class ProductPage {
 
   /** The `valuez` that came with the navigation here; nothing on the screen depends on it. */
   readonly cid: unknown = inject(Router).currentNavigation()?.extras.state?.['valuez'];
-  cart: Product[] = [];
 
   /** Two zoomable pictures (pinch or double tap), with dots. */
   protected readonly sliderOpts: SwiperOptions = { zoom: true, pagination: true };
@@ -27,8 +26,12 @@ export class ProductPage {
   protected readonly related = FRUIT_TILES;
   protected readonly relatedOpts = TILE_ROW_OPTIONS;
 
+  /** The store's own cart list, read through its signal of the bag; nothing here shows it. */
+  get cart(): Product[] {
+    return this.cartService.bag();
+  }
+
   ionViewWillEnter(): void {
-    this.cart = this.cartService.getCart();
     console.log(this.cart);
   }
 }

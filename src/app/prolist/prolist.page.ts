@@ -41,9 +41,7 @@ export class ProlistPage {
   products1: Product[] = [];
   products2: Product[] = [];
   products3: Product[] = [];
-  cart: Product[] = [];
   cartItemCount?: BehaviorSubject<number>;
-  cartLength?: number;
   /** Sent along to the detail screen; nothing sets it. */
   readonly valuez?: string;
 
@@ -53,11 +51,20 @@ export class ProlistPage {
     this.products1 = this.cartService.getProducts1();
     this.products2 = this.cartService.getProducts2();
     this.products3 = this.cartService.getProducts3();
-    this.cart = this.cartService.getCart();
     this.cartItemCount = this.cartService.getCartItemCount();
-    this.cartLength = this.cart.length;
-    // Ionic calls this step itself, outside any event of the template: redraw after it.
+    // Ionic calls this step itself, outside any event of the template: redraw after it, for
+    // the catalogue lists (the badge follows the store's signal of the bag by itself).
     this.changes.markForCheck();
+  }
+
+  /** The store's own cart list, read through its signal of the bag. */
+  get cart(): Product[] {
+    return this.cartService.bag();
+  }
+
+  /** The bag badge: the number of lines in the bag, redrawn after every change of the bag. */
+  get cartLength(): number {
+    return this.cart.length;
   }
 
   /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */
@@ -71,8 +78,6 @@ export class ProlistPage {
 
   addToCart(product: Product): void {
     this.cartService.addProduct(product);
-    this.cart = this.cartService.getCart();
-    this.cartLength = this.cart.length;
   }
 
   openCart(): void {

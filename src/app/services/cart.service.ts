@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal, type Signal } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 
 export interface Product {
@@ -17,7 +17,8 @@ function product(id: number, name: string, price: number, url: string): Product 
 /**
  * The one store of the shop: the fixed catalogue in four groups, the bag (cart list)
  * and the running count of units in the bag. Screens hold the store's own records and
- * lists, so a quantity changed anywhere is seen everywhere.
+ * lists, so a quantity changed anywhere is seen everywhere; the screens that show the bag
+ * read it through `bag`, so they are redrawn after every change, wherever it was made.
  */
 @Injectable({ providedIn: 'root' })
 export class CartService {
@@ -47,6 +48,11 @@ export class CartService {
   ];
   readonly cart: Product[] = [];
   readonly cartItemCount = new BehaviorSubject<number>(0);
+  // Set on every change of the bag. The list stays the same object as it changes, so each
+  // setting counts as a change.
+  private readonly bagChanges = signal<Product[]>(this.cart, { equal: () => false });
+  /** The cart list as a signal that tells its readers of every change of the bag. */
+  readonly bag: Signal<Product[]> = this.bagChanges.asReadonly();
 
   getProducts(): Product[] {
     return this.data;
@@ -81,6 +87,7 @@ export class CartService {
       this.cart.push(product);
     }
     this.cartItemCount.next(this.cartItemCount.value + 1);
+    this.bagChanges.set(this.cart);
   }
 
   decreaseProduct(product: Product): void {
@@ -94,6 +101,7 @@ export class CartService {
     if (line.amount === 0) {
       this.cart.splice(index, 1);
     }
+    this.bagChanges.set(this.cart);
   }
 
   removeProduct(product: Product): void {
@@ -107,5 +115,6 @@ export class CartService {
     }
     this.cartItemCount.next(this.cartItemCount.value - this.cart[index].amount);
     this.cart.splice(index, 1);
+    this.bagChanges.set(this.cart);
   }
 }

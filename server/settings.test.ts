@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+
+import { DEFAULTS, readSettings, SETTINGS, type Setting } from './settings.js';
+
+const rows = Object.entries(SETTINGS) as [keyof typeof SETTINGS, Setting<unknown>][];
+
+describe('the settings', () => {
+  it.each(rows)('%s: unset or blank is the default, which its own parser accepts', (key, row) => {
+    expect(readSettings({})[key]).toEqual(row.fallback);
+    expect(readSettings({ [row.name]: ' ' })[key]).toEqual(row.fallback);
+    expect(DEFAULTS[key]).toEqual(row.fallback);
+    if (row.fallback !== undefined) expect(row.parse(String(row.fallback), row.name)).toEqual(row.fallback);
+  });
+
+  it('have one environment variable each', () => {
+    const names = rows.map(([, row]) => row.name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['PORT', ' 0 ', 0],
+    ['LOG_LEVEL', 'Debug', 'debug'],
+    ['DEFAULT_PHONE_REGION', 'gb', 'GB'],
+    ['TRUST_PROXY', '10.0.0.1, 10.1.0.0/16,', ['10.0.0.1', '10.1.0.0/16']],
+    ['DATABASE_URL', 'postgresql://shop@127.0.0.1/accounts', 'postgresql://shop@127.0.0.1/accounts'],
+  ])('read %s=%j as %j', (name, raw, value) => {
+    const [key] = rows.find(([, row]) => row.name === name)!;
+    expect(readSettings({ [name]: raw })[key]).toEqual(value);
+  });
+});

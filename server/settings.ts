@@ -1,0 +1,229 @@
+// The account service's settings: one row per environment variable, with its default, its
+// parser and what it means. The server reads them all before it touches anything, `npm start`
+// reads them before it builds, and the other modules take their defaults from here.
+// A new setting is one more row in SETTINGS; its value appears under the row's key in
+// `readSettings`'s result, with the type its parser returns.
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { proxyList } from './connections.js';
+
+export type Environment = Record<string, string | undefined>;
+
+export interface Setting<T> {
+  /** The environment variable. */
+  name: string;
+  /** Its value when unset or blank. */
+  fallback: T;
+  /** The value of a set variable; throws one line that names the setting and says what it takes. */
+  parse(raw: string, name: string): T;
+  /** What it is for, as the README's table of settings says it. */
+  meaning: string;
+}
+
+const setting = <T>(
+  name: string,
+  fallback: T,
+  parse: (raw: string, name: string) => T,
+  meaning: string,
+): Setting<T> => ({ name, fallback, parse, meaning });
+
+// Parsers, one per kind of value.
+
+/** A whole number of at least 1. */
+export function count(raw: string, name: string): number {
+  const value = Number(raw);
+  if (!/^\s*\d+\s*$/.test(raw) || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`The setting ${name} must be a whole number of at least 1, not "${raw}".`);
+  }
+  return value;
+}
+
+/** A port number, 0 for any free one. */
+function port(raw: string, name: string): number {
+  const value = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || value > 65535) {
+    throw new Error(`The setting ${name} must be a port number from 0 to 65535, not "${raw}".`);
+  }
+  return value;
+}
+
+const text = (raw: string): string => raw.trim();
+
+/** A comma-separated list. */
+const list = (raw: string): string[] =>
+  raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+/** pino's levels, most to least verbose. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(raw: string, name: string): LogLevel {
+  const level = raw.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`The setting ${name} must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+  }
+  return level as LogLevel;
+}
+
+function region(raw: string, name: string): CountryCode {
+  const code = raw.trim().toUpperCase();
+  if (!isSupportedCountry(code)) {
+    throw new Error(`The setting ${name} must be a two-letter country code, not "${code}".`);
+  }
+  return code;
+}
+
+const POSTGRES_FORM = 'postgres://user:password@host:port/database';
+
+/** A PostgreSQL address. The value itself is never repeated: it may hold a password. */
+function postgresUrl(raw: string, name: string): string {
+  const unset = `or leave ${name} unset to keep the accounts in the SQLite file ACCOUNTS_DB`;
+  let scheme: string;
+  try {
+    scheme = new URL(raw.trim()).protocol;
+  } catch {
+    throw new Error(`The setting ${name} must be a PostgreSQL address such as ${POSTGRES_FORM}, ${unset}.`);
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+    throw new Error(
+      `The setting ${name} must be a PostgreSQL address (postgres:// or postgresql://), not a ${scheme}// one: ` +
+        `give one such as ${POSTGRES_FORM}, ${unset}.`,
+    );
+  }
+  return raw.trim();
+}
+
+function proxies(raw: string): readonly string[] {
+  const entries = list(raw);
+  proxyList(entries);
+  return entries;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const SETTINGS = {
+  host: setting('HOST', '127.0.0.1', text, 'Address to listen on (0.0.0.0 for every network).'),
+  port: setting('PORT', 8100, port, 'Port to listen on; 0 takes any free one.'),
+  staticRoot: setting(
+    'STATIC_ROOT',
+    path.resolve(here, '../app/browser'),
+    text,
+    'Folder of the built app (the one that holds index.html).',
+  ),
+  logLevel: setting<LogLevel>('LOG_LEVEL', 'info', logLevel, `Least level logged: ${LOG_LEVELS.join(', ')}.`),
+  accountsDb: setting(
+    'ACCOUNTS_DB',
+    'data/accounts.db',
+    text,
+    'SQLite file of the accounts, when DATABASE_URL is unset.',
+  ),
+  databaseUrl: setting<string | undefined>(
+    'DATABASE_URL',
+    undefined,
+    postgresUrl,
+    `PostgreSQL database of the accounts (${POSTGRES_FORM}), shared by every server that names it.`,
+  ),
+  databasePoolSize: setting(
+    'DATABASE_POOL_SIZE',
+    10,
+    count,
+    'Connections to PostgreSQL one server holds at most.',
+  ),
+  phoneRegion: setting<CountryCode>(
+    'DEFAULT_PHONE_REGION',
+    'IN',
+    region,
+    'Country of phone numbers given without a country code.',
+  ),
+  lockoutAttempts: setting(
+    'LOGIN_LOCKOUT_ATTEMPTS',
+    5,
+    count,
+    'Failed logins for one account from one address before it is refused there.',
+  ),
+  lockoutAccountCeiling: setting(
+    'LOGIN_ACCOUNT_CEILING',
+    50,
+    count,
+    'Failed logins for one account from all addresses before it is refused everywhere.',
+  ),
+  lockoutMinutes: setting(
+    'LOGIN_LOCKOUT_MINUTES',
+    15,
+    count,
+    'Window of those failures and length of the refusal.',
+  ),
+  requestsPerMinute: setting(
+    'RATE_LIMIT_PER_MINUTE',
+    60,
+    count,
+    'Account requests (sign-up and login together) one client address may make a minute.',
+  ),
+  requestTimeoutSeconds: setting(
+    'REQUEST_TIMEOUT_SECONDS',
+    10,
+    count,
+    "Seconds within which a request's headers and body must have arrived.",
+  ),
+  maxConnectionsPerAddress: setting(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    64,
+    count,
+    'Open connections one client address may hold.',
+  ),
+  trustProxy: setting<readonly string[]>(
+    'TRUST_PROXY',
+    [],
+    proxies,
+    'Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed.',
+  ),
+};
+
+export type Settings = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K]['fallback'] };
+
+/** The defaults, for the modules that take these values as options. */
+export const DEFAULTS = Object.fromEntries(
+  Object.entries(SETTINGS).map(([key, row]) => [key, row.fallback]),
+) as Settings;
+
+/** Every setting from `env`; the first bad one throws its one line. */
+export function readSettings(env: Environment): Settings {
+  return Object.fromEntries(
+    Object.entries(SETTINGS).map(([key, row]: [string, Setting<unknown>]) => {
+      const raw = env[row.name];
+      return [key, raw === undefined || raw.trim() === '' ? row.fallback : row.parse(raw, row.name)];
+    }),
+  ) as Settings;
+}
+
+/**
+ * The one line for an error of listening on `host`:`port`, naming the setting to change; the
+ * error itself when it is of another kind.
+ */
+export function listenProblem(err: unknown, host: string, port: number): Error {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${host}:${port}`;
+  const lines: Record<string, string> = {
+    EADDRINUSE: `Another program already listens on ${where}: stop it, or set PORT to a free port (0 takes any).`,
+    EACCES: `This user may not listen on ${where}: set PORT to a port from 1024 up, or run as a user who may.`,
+    EADDRNOTAVAIL: `The setting HOST is "${host}", which is not an address of this machine: set HOST to one of its addresses, such as 127.0.0.1 or 0.0.0.0.`,
+    ENOTFOUND: `The setting HOST is "${host}", which does not resolve to an address: set HOST to an address of this machine, such as 127.0.0.1 or 0.0.0.0.`,
+    EAI_AGAIN: `The setting HOST is "${host}", whose name could not be looked up just now: set HOST to an address, such as 127.0.0.1 or 0.0.0.0, or try again.`,
+  };
+  return code && lines[code] ? new Error(lines[code]) : (err as Error);
+}
+
+/** Listens on `host`:`port` once and lets go, so that a start can fail before it does any work. */
+export function checkListen(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err) => reject(listenProblem(err, host, port)));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
