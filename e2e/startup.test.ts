@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { screenPaths } from '../scripts/screens.mjs';
 import { expect, openApp, screen, test } from './helpers/app';
 
 /** The built script that holds a component's definition, found by the component's selector. */
@@ -115,10 +116,10 @@ test.describe('the still picture drawn before the app', () => {
         };
       });
     // Every other screen module of the route table comes in the background afterwards.
-    await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(12);
+    await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(screenPaths().length - 1);
     // Before: the app, the shop front's own module, what these two take in and the chunks of the
     // parts drawn when the browser is idle (the lower rows, the menu list), which may come before
-    // the still picture goes. The twelve other screens' modules would come on top of these.
+    // the still picture goes. The other screens' modules would come on top of these.
     expect((await scripts()).before).toBeLessThanOrEqual(10);
   });
 });

@@ -15,7 +15,7 @@ import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
 import { limitConnectionsPerAddress, proxyList } from './connections.js';
 import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
 import { HSTS, pageHeaders } from './page-policy.js';
-import { SCREEN_PATHS } from './screens.js';
+import { readScreenPaths } from './screens.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
@@ -117,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!existsSync(indexFile)) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
+  const screens = readScreenPaths(root);
   const timeoutMs = (options.requestTimeoutSeconds ?? 10) * 1000;
   const proxies = options.trustProxy ?? [];
   const trusted = proxyList(proxies);
@@ -207,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendPage(request, reply, 200)
       .header('cache-control', 'no-cache')
       .sendFile('index.html', { cacheControl: false });
-  for (const page of ['', 'index.html', ...SCREEN_PATHS]) {
+  for (const page of ['', 'index.html', ...screens]) {
     app.get(`/${page}`, sendIndex);
   }
 
