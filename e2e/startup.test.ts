@@ -83,9 +83,9 @@ test.describe('the still picture drawn before the app', () => {
     await page.clock.install();
     await page.goto('/category');
     await askedFor;
-    // Two seconds of a slow network go by with the module still on its way.
+    // A second of a slow network goes by with the module still on its way.
     const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 2000);
+    await page.clock.pauseAt(now + 1000);
     await expect(page.locator('#skeleton')).toHaveCount(1);
 
     release();

@@ -96,6 +96,11 @@ describe("the step that starts the app's script after the first paint", () => {
       `${still}<script src="main-FFFFFFFF.js" type="module"></script>`,
       /expected the app's script main-FFFFFFFF\.js/,
     ],
+    [
+      'a page finished already',
+      '<div id="skeleton" data-app="main-AB12CD34.js" aria-hidden="true"></div>',
+      /finished already/,
+    ],
   ])('stops with what it expected, and changes nothing, for %s', (_case, body, message) => {
     file('www/main-AB12CD34.js', '');
     const page = file('www/index.html', `<body>${body}</body>`);

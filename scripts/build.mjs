@@ -3,6 +3,10 @@
 // it was. Each step is a script of its own that checks its input and can be run alone; what
 // each does and why is in docs/build.md.
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const node = (script, ...args) => [process.execPath, [script, ...args]];
 
@@ -34,7 +38,11 @@ for (const [index, step] of STEPS.entries()) {
   const label = `Build step ${index + 1} of ${STEPS.length}: ${step.what}`;
   console.log(`\n${label}`);
   const [command, args] = step.run;
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...step.env } });
+  const result = spawnSync(command, args, {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, ...step.env },
+  });
   if (result.status !== 0) {
     console.error(`\nThe build stopped at step ${index + 1} (${step.what}): see the messages above.`);
     process.exit(result.status ?? 1);

@@ -19,6 +19,11 @@ function fail(message) {
 if (!existsSync(indexFile))
   fail(`expected Angular's output in ${root} (its index.html): run "ng build" first.`);
 let page = readFileSync(indexFile, 'utf8');
+if (/<div id="skeleton"[^>]*\bdata-app=/.test(page)) {
+  fail(
+    `${indexFile} has been finished already (its still picture names the app's script): run "ng build" again.`,
+  );
+}
 
 // What Angular 21 writes for the app's entry: one module script tag at the end of the body.
 const tags = [...page.matchAll(/<script\b[^>]*?\bsrc="([^"]+\.js)"[^>]*>\s*<\/script>/g)];
