@@ -81,7 +81,10 @@ test.describe('sign-up and login with the account service', () => {
 
   test('a phone number that starts with 0 is kept as typed, and logs in', async ({ page }) => {
     const shopper = { ...uniqueShopper(), phone: `0${String(Date.now()).slice(-9)}` };
+    // The service takes 0123… and 123… as one number, so only the request shows what was sent.
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/accounts') && r.method() === 'POST');
     await signUpInForm(page, shopper);
+    expect(((await sent).postDataJSON() as { phone: unknown }).phone).toBe(shopper.phone);
     await logInInForm(page, shopper.phone, shopper.password);
     expect(currentPath(page)).toBe('/category');
   });

@@ -1,4 +1,19 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { screenPaths } from '../scripts/screens.mjs';
 import { expect, openApp, screen, test } from './helpers/app';
+
+/** The built script that holds a component's definition, found by the component's selector. */
+function builtScriptOf(selector: string): string {
+  const root = path.resolve('dist/app/browser');
+  const quoted = new RegExp(`["'\`]${selector}["'\`]`);
+  const found = readdirSync(root).filter(
+    (name) => name.endsWith('.js') && quoted.test(readFileSync(path.join(root, name), 'utf8')),
+  );
+  expect(found, `the built script of ${selector}`).toHaveLength(1);
+  return found[0];
+}
 
 test.describe('the still picture drawn before the app', () => {
   test.describe('without the app', () => {
@@ -45,6 +60,41 @@ test.describe('the still picture drawn before the app', () => {
     expect(seen.shift).toBeLessThanOrEqual(0.02);
   });
 
+  test("stays while the first screen's module is still on its way", async ({ page }) => {
+    // Whether the screen was there when the picture went.
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes)
+            if ((n as Element).id === 'skeleton')
+              (window as unknown as { screenThen: boolean }).screenThen =
+                document.querySelector('ion-router-outlet > app-category') !== null;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(`**/${builtScriptOf('app-category')}`, async (route) => {
+      asked();
+      await released;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.goto('/category');
+    await askedFor;
+    // A second of a slow network goes by with the module still on its way.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await expect(page.locator('#skeleton')).toHaveCount(1);
+
+    release();
+    await page.clock.resume();
+    await expect(screen(page).getByText('Cooking Delight', { exact: true }).first()).toBeVisible();
+    await expect(page.locator('#skeleton')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { screenThen?: boolean }).screenThen)).toBe(true);
+  });
+
   test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {
     await page.addInitScript(() => {
       new MutationObserver((records) => {
@@ -66,10 +116,10 @@ test.describe('the still picture drawn before the app', () => {
         };
       });
     // Every other screen module of the route table comes in the background afterwards.
-    await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(12);
+    await expect.poll(async () => (await scripts()).after).toBeGreaterThanOrEqual(screenPaths().length - 1);
     // Before: the app, the shop front's own module, what these two take in and the chunks of the
     // parts drawn when the browser is idle (the lower rows, the menu list), which may come before
-    // the still picture goes. The twelve other screens' modules would come on top of these.
+    // the still picture goes. The other screens' modules would come on top of these.
     expect((await scripts()).before).toBeLessThanOrEqual(10);
   });
 });

@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startServer } from './local-server.mjs';
 import { createDatabase, postgresBin, startCluster } from './postgres-cluster.mjs';
+import { screenPaths } from './screens.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repo, 'dist/server/main.js');
@@ -57,6 +58,7 @@ function staticRoot(dir) {
     path.join(root, 'index.html'),
     `<!doctype html><title>Shop</title>${'<p>shop</p>'.repeat(200)}`,
   );
+  writeFileSync(path.join(dir, 'screens.json'), JSON.stringify(screenPaths()));
   return root;
 }
 

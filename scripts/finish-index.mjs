@@ -1,18 +1,52 @@
-// After `ng build`: the app's script is no longer a tag of index.html but is named on the page's
-// still picture (`<div id="skeleton" data-app="main-….js">`), whose inline script asks for it
-// once that picture has been painted, so that the framework does not hold the first paint back.
+// Build step, after `ng build`: the app's script is no longer a tag of index.html but is named
+// on the page's still picture (`<div id="skeleton" data-app="main-….js">`), whose inline script
+// asks for it once that picture has been painted, so that the framework does not hold the first
+// paint back. Angular has no option for this; its output is checked here before it is changed.
 // The service worker's record of index.html is brought up to date by seal-index.mjs, which
 // runs after this step.
-import { readFileSync, writeFileSync } from 'node:fs';
+// `node scripts/finish-index.mjs [app folder, default dist/app/browser]`
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(process.argv[2] ?? 'dist/app/browser');
 const indexFile = path.join(root, 'index.html');
+
+function fail(message) {
+  console.error(`scripts/finish-index.mjs: ${message}`);
+  process.exit(1);
+}
+
+if (!existsSync(indexFile))
+  fail(`expected Angular's output in ${root} (its index.html): run "ng build" first.`);
 let page = readFileSync(indexFile, 'utf8');
-const tags = [...page.matchAll(/<script src="([^"]+\.js)" type="module"><\/script>/g)];
-if (tags.length !== 1) throw new Error(`Expected one module script in ${indexFile}, found ${tags.length}.`);
-const [tag, script] = tags[0];
+if (/<div id="skeleton"[^>]*\bdata-app=/.test(page)) {
+  fail(
+    `${indexFile} has been finished already (its still picture names the app's script): run "ng build" again.`,
+  );
+}
+
+// What Angular 21 writes for the app's entry: one module script tag at the end of the body.
+const tags = [...page.matchAll(/<script\b[^>]*?\bsrc="([^"]+\.js)"[^>]*>\s*<\/script>/g)];
+const modules = tags.filter(([tag]) => /\btype="module"/.test(tag));
+if (modules.length !== 1 || tags.length !== 1) {
+  fail(
+    `expected Angular to write exactly one script tag into ${indexFile}, ` +
+      `<script src="main-….js" type="module"></script>; found ${tags.length} script tags, ` +
+      `${modules.length} of them modules: ${tags.map(([tag]) => tag).join(' ') || 'none'}. ` +
+      'If Angular now starts the app another way, teach this step that way.',
+  );
+}
+const [tag, script] = modules[0];
+if (!existsSync(path.join(root, script))) fail(`expected the app's script ${script} beside ${indexFile}.`);
+
+// The still picture of src/index.html, which starts the app once it has been painted.
+const stills = page.match(/<div id="skeleton"/g) ?? [];
+if (stills.length !== 1) {
+  fail(
+    `expected one still picture, <div id="skeleton" …>, in ${indexFile} (from src/index.html); found ${stills.length}.`,
+  );
+}
+
 page = page.replace(tag, '').replace('<div id="skeleton"', `<div id="skeleton" data-app="${script}"`);
 writeFileSync(indexFile, page);
-
 console.log(`${indexFile} starts ${script} after its first paint.`);

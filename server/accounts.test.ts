@@ -579,3 +579,35 @@ describe('passwords and failures', () => {
     },
   );
 });
+
+describe('the headers of account answers', () => {
+  let server: Running;
+  let account: ReturnType<typeof newAccount>;
+  beforeAll(async () => {
+    server = await startServer({ hasher: cheap() });
+    account = newAccount();
+    await server.post('/api/accounts', account);
+  });
+  afterAll(() => server.close());
+
+  // Every answer, whatever its status: JSON that no browser sniffs into something else, and
+  // that no browser or cache on the way keeps.
+  it.each<[string, number, () => [string, unknown]]>([
+    ['a new account', 201, () => ['/api/accounts', newAccount()]],
+    ['a login', 200, () => ['/api/login', { identifier: account.email, password: account.password }]],
+    ['a wrong password', 401, () => ['/api/login', { identifier: account.email, password: 'nope1' }]],
+    ['a sign-up that breaks a rule', 400, () => ['/api/accounts', { ...newAccount(), name: 'Al' }]],
+    ['an address already registered', 409, () => ['/api/accounts', newAccount({ email: account.email })]],
+    ['a body over the limit', 413, () => ['/api/login', { identifier: 'x'.repeat(20_000), password: 'x' }]],
+    ['an unknown account request', 404, () => ['/api/orders', {}]],
+  ])('are on %s (%i)', async (_case, status, request) => {
+    const answer = await server.post(...request());
+    expect(answer.status).toBe(status);
+    const names = ['content-type', 'cache-control', 'x-content-type-options'];
+    expect(Object.fromEntries(names.map((name) => [name, answer.headers.get(name)]))).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+});

@@ -15,7 +15,7 @@ import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
 import { limitConnectionsPerAddress, proxyList } from './connections.js';
 import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
 import { HSTS, pageHeaders } from './page-policy.js';
-import { SCREEN_PATHS } from './screens.js';
+import { readScreenPaths } from './screens.js';
 import { DEFAULTS } from './settings.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
@@ -118,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!existsSync(indexFile)) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
+  const screens = readScreenPaths(root);
   const timeoutMs = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
   const proxies = options.trustProxy ?? [];
   const trusted = proxyList(proxies);
@@ -212,7 +213,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendPage(request, reply, 200)
       .header('cache-control', 'no-cache')
       .sendFile('index.html', { cacheControl: false });
-  for (const page of ['', 'index.html', ...SCREEN_PATHS]) {
+  for (const page of ['', 'index.html', ...screens]) {
     app.get(`/${page}`, sendIndex);
   }
 

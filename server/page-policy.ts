@@ -2,7 +2,7 @@
 // answer, and written into the built index.html itself (a <meta http-equiv> tag), because the
 // service worker keeps index.html and answers every later start from that copy.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type Directives = Record<string, string[]>;
@@ -83,17 +83,8 @@ export function withPolicyMeta(html: string): string {
     : bare.replace(/<head>/i, `$&${tag}`);
 }
 
-/**
- * Writes the policy into a built app's index.html and tells the service worker's manifest the
- * page's new hash (the worker refuses a file whose content does not match it).
- */
+/** Writes the policy into a built app's index.html (the build then writes the worker's manifest anew). */
 export function sealIndex(root: string): void {
   const indexFile = path.join(root, 'index.html');
-  const sealed = withPolicyMeta(readFileSync(indexFile, 'utf8'));
-  writeFileSync(indexFile, sealed);
-  const manifestFile = path.join(root, 'ngsw.json');
-  if (!existsSync(manifestFile)) return;
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable: Record<string, string> };
-  manifest.hashTable['/index.html'] = createHash('sha1').update(sealed, 'utf8').digest('hex');
-  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  writeFileSync(indexFile, withPolicyMeta(readFileSync(indexFile, 'utf8')));
 }

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app.js';
-import { SCREEN_PATHS } from './screens.js';
+import { screenPaths } from '../scripts/screens.mjs';
 import { makeStaticRoot, tempDir } from './testing/harness.js';
 
 // The app's own files: the screens' paths and their headers, the built files with and without
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe('the app shell', () => {
-  it.each(['/', ...SCREEN_PATHS.map((p) => `/${p}`)])(
+  it.each(['/', ...screenPaths().map((p) => `/${p}`)])(
     '%s starts the app, never from a cache',
     async (url) => {
       const res = await app.inject({ url });
@@ -70,7 +70,7 @@ describe('the app shell', () => {
 
   it.each([
     ['/index.html', 200],
-    ...SCREEN_PATHS.map((p) => [`/${p}`, 200] as const),
+    ...screenPaths().map((p) => [`/${p}`, 200] as const),
     ['/nowhere', 404],
     ['/..%2f..%2fetc%2fpasswd', 404],
     ['/%c0', 404],
@@ -177,6 +177,35 @@ describe('the real build', () => {
 
   afterAll(async () => {
     await real?.close();
+  });
+
+  describe('the screens of the route table, the one list the build gives the others', () => {
+    const screens = ['/', ...screenPaths().map((p) => `/${p}`)];
+    const others = ['/nowhere', '/category/x', '/index', '/Category', `/${screenPaths()[0]}s`];
+
+    it('are each a page load that starts the app at the server, and nothing else is', async () => {
+      const urls = [...screens, ...others];
+      const answers: Record<string, number> = {};
+      for (const url of urls) answers[url] = (await real.inject({ url })).statusCode;
+      expect(answers).toEqual(
+        Object.fromEntries(urls.map((url) => [url, screens.includes(url) ? 200 : 404])),
+      );
+    });
+
+    it('are each answered by the service worker with the app, and nothing else is', () => {
+      const manifest = JSON.parse(readFileSync(path.join(built, 'ngsw.json'), 'utf8')) as {
+        navigationUrls: { positive: boolean; regex: string }[];
+      };
+      // As the worker decides: a move is the app's when a positive pattern matches and no negative one.
+      const navigates = (url: string) => {
+        const hits = manifest.navigationUrls.filter((n) => new RegExp(n.regex).test(url));
+        return hits.some((n) => n.positive) && !hits.some((n) => !n.positive);
+      };
+      const urls = [...screens, ...others];
+      expect(Object.fromEntries(urls.map((url) => [url, navigates(url)]))).toEqual(
+        Object.fromEntries(urls.map((url) => [url, screens.includes(url)])),
+      );
+    });
   });
 
   it("keeps every file named with the build's hash for a year, never the page, the worker or its manifest", async () => {

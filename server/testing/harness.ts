@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe } from 'vitest';
 
 import { createDatabase } from '../../scripts/postgres-cluster.mjs';
+import { screenPaths } from '../../scripts/screens.mjs';
 import type { AccountStore } from '../account-store.js';
 import { buildApp, type AppOptions } from '../app.js';
 import { PostgresAccountStore } from '../postgres-store.js';
@@ -99,11 +100,12 @@ export function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'accounts-test-'));
 }
 
-/** A folder holding the smallest app a static root needs. */
+/** A folder holding the smallest app a static root needs, with the route table's screens beside it. */
 export function makeStaticRoot(dir: string): string {
   const root = path.join(dir, 'www');
   mkdirSync(root, { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Shop</title><p>shop</p>');
+  writeFileSync(path.join(dir, 'screens.json'), JSON.stringify(screenPaths()));
   return root;
 }
 

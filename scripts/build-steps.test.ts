@@ -1,0 +1,112 @@
+// The build's own steps on small made-up inputs: what they take from the route table, and that
+// each stops with a message saying what it expected when its input is not what it knows.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { screenPaths, workerConfig } from './screens.mjs';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'build-steps-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A file of the test's folder with this text. */
+function file(name: string, text: string): string {
+  const full = path.join(dir, name);
+  mkdirSync(path.dirname(full), { recursive: true });
+  writeFileSync(full, text);
+  return full;
+}
+
+const table = (entries: string) =>
+  file(
+    'app-routing.module.ts',
+    `import { Routes } from '@angular/router';\nconst routes: Routes = [\n${entries}\n];\n`,
+  );
+
+describe('the screens read from the route table', () => {
+  it('are the paths that load a module or a component, in order; a redirect is none', () => {
+    const routes = table(`
+      { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+      { path: '', redirectTo: 'home', pathMatch: 'full' },
+      { path: 'new-screen', loadComponent: () => import('./new-screen/new-screen.page').then((m) => m.Page) },`);
+    expect(screenPaths(routes)).toEqual(['home', 'new-screen']);
+  });
+
+  it('are those of the real route table, which the worker gets with / as its navigation list', () => {
+    const paths = screenPaths();
+    expect(paths).toContain('category');
+    expect(paths).not.toContain('');
+    expect(workerConfig(paths).navigationUrls).toEqual(['/', ...paths.map((p) => `/${p}`)]);
+  });
+
+  it.each([
+    ['no route table', () => file('plain.ts', 'export const x = 1;\n'), /Expected the route table/],
+    [
+      'a path made at run time',
+      () => table("{ path: 'a' + 'b', loadChildren: () => import('./x') },"),
+      /quoted path/,
+    ],
+    [
+      'a path that is no folder name',
+      () => table("{ path: 'shop/:id', loadChildren: () => import('./x') },"),
+      /one folder name/,
+    ],
+    ['a route spread in from elsewhere', () => table('...others,'), /written out/],
+    ['no screen at all', () => table("{ path: '', redirectTo: 'home', pathMatch: 'full' },"), /found none/],
+  ])('stop the build with what they expected, for %s', (_case, make, message) => {
+    const routes = make();
+    expect(() => screenPaths(routes)).toThrow(message);
+  });
+
+  it('refuse a worker configuration that lists its own navigation', () => {
+    const config = file('ngsw-config.json', JSON.stringify({ index: '/index.html', navigationUrls: ['/x'] }));
+    expect(() => workerConfig(['home'], config)).toThrow(/writes them from the route table/);
+  });
+});
+
+describe("the step that starts the app's script after the first paint", () => {
+  const finish = (root: string) =>
+    spawnSync(process.execPath, ['scripts/finish-index.mjs', root], { encoding: 'utf8' });
+  const still = '<div id="skeleton" aria-hidden="true"></div>';
+
+  it('names the script on the still picture and takes its tag off the page', () => {
+    file('www/main-AB12CD34.js', '');
+    file('www/index.html', `<body>${still}<script src="main-AB12CD34.js" type="module"></script></body>`);
+    expect(finish(path.join(dir, 'www')).status).toBe(0);
+    expect(readFileSync(path.join(dir, 'www/index.html'), 'utf8')).toBe(
+      '<body><div id="skeleton" data-app="main-AB12CD34.js" aria-hidden="true"></div></body>',
+    );
+  });
+
+  it.each([
+    [
+      'a second script',
+      `${still}<script src="polyfills-X.js" type="module"></script><script src="main-AB12CD34.js" type="module"></script>`,
+      /exactly one script tag/,
+    ],
+    ['a classic script', `${still}<script src="main-AB12CD34.js" defer></script>`, /0 of them modules/],
+    ['no still picture', '<script src="main-AB12CD34.js" type="module"></script>', /one still picture/],
+    [
+      'a script file missing',
+      `${still}<script src="main-FFFFFFFF.js" type="module"></script>`,
+      /expected the app's script main-FFFFFFFF\.js/,
+    ],
+    [
+      'a page finished already',
+      '<div id="skeleton" data-app="main-AB12CD34.js" aria-hidden="true"></div>',
+      /finished already/,
+    ],
+  ])('stops with what it expected, and changes nothing, for %s', (_case, body, message) => {
+    file('www/main-AB12CD34.js', '');
+    const page = file('www/index.html', `<body>${body}</body>`);
+    const run = finish(path.join(dir, 'www'));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(readFileSync(page, 'utf8')).toBe(`<body>${body}</body>`);
+  });
+});
