@@ -30,6 +30,7 @@ const password = {
   r: 8,
   p: 1,
   keyLength: 32,
+  nfc: true,
 };
 
 function account(overrides: Partial<NewAccount> = {}): NewAccount {

@@ -552,6 +552,7 @@ describe('passwords and failures', () => {
       const fail = () => Promise.reject(error());
       const broken: AccountStore = {
         kind: 'sqlite',
+        phoneRegion: 'IN',
         create: fail,
         findByEmail: fail,
         findByPhone: fail,

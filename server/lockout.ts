@@ -5,8 +5,10 @@
 //   shopper out by failing on purpose;
 // - per account over all addresses: `accountCeiling` failures lock it for everyone, which
 //   stops a guesser who spreads over many addresses;
-// - an identifier that names no account is counted the same way under the identifier as
-//   typed, so the answers do not tell an unknown identifier from a wrong password.
+// - an identifier that names no account is counted the same way under the key accounts are
+//   looked up by (a phone number in its international form, an e-mail address in lower case),
+//   so the answers do not tell an unknown identifier from a wrong password, nor a registered
+//   phone number from one that is not.
 import type { AccountStore } from './account-store.js';
 
 /** One count of failed logins: `limit` failures within the window lock `key`. */

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
     requestTimeoutSeconds: count('REQUEST_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 64),
     trustProxy: list('TRUST_PROXY'),
+    hashQueueLimit: count('HASH_QUEUE_LIMIT', 64),
   };
+  const graceSeconds = count('SHUTDOWN_GRACE_SECONDS', 10);
   // Readable lines for a person at a terminal; JSON lines for a log collector.
   const logger = {
     level: env['LOG_LEVEL'] ?? 'info',
@@ -50,9 +52,9 @@ async function main(): Promise<void> {
   // Every setting is checked before the store is opened, so that a bad one touches nothing.
   proxyList(settings.trustProxy);
   const listenPort = port();
-  const store = await openStore(env);
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const store = await openStore(env, (message) => app?.log.warn(message));
 
-  let app;
   try {
     app = await buildApp({
       staticRoot,
@@ -72,9 +74,16 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  const running = app;
   const stop = async () => {
+    // A database that hangs may hold the requests in flight and the pool's connections for
+    // as long as it likes: the process ends after the grace period whatever they do.
+    setTimeout(() => {
+      running.log.error(`Not stopped within ${graceSeconds} s; exiting without waiting further.`);
+      process.exit(1);
+    }, graceSeconds * 1000).unref();
     // Stops taking connections and waits for the requests in flight, then closes the file.
-    await app.close();
+    await running.close();
     await store.close();
     process.exit(0);
   };

@@ -28,17 +28,20 @@ export function phoneRegion(env: Settings): CountryCode {
   return raw;
 }
 
-export function openStore(env: Settings): Promise<AccountStore> {
+/** `notify` is told what the store did by itself (a database reopened, a file written back). */
+export function openStore(env: Settings, notify?: (message: string) => void): Promise<AccountStore> {
   const region = phoneRegion(env);
   const url = env['DATABASE_URL'];
   if (url) {
     return PostgresAccountStore.open(url, {
       poolSize: count(env, 'DATABASE_POOL_SIZE', 10),
+      timeoutSeconds: count(env, 'DATABASE_TIMEOUT_SECONDS', 5),
       phoneRegion: region,
     });
   }
   // Relative to the working directory, like every path given on the command line.
   return SqliteAccountStore.open(path.resolve(env['ACCOUNTS_DB'] || 'data/accounts.db'), {
     phoneRegion: region,
+    notify,
   });
 }

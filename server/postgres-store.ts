@@ -7,6 +7,7 @@ import {
   accountValues,
   DuplicateAccountError,
   emailKey,
+  isDiskFull,
   ledgerOver,
   MIGRATIONS,
   phoneKey,
@@ -28,6 +29,11 @@ export interface PostgresOptions {
   poolSize?: number;
   /** The region whose numbers may be written without their country code (default IN). */
   phoneRegion?: CountryCode;
+  /**
+   * Seconds a connection may take to open and a statement to run before the request is
+   * answered 503 and the connection dropped (default 5).
+   */
+  timeoutSeconds?: number;
 }
 
 export const DIALECT = {
@@ -69,6 +75,7 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
  * opposed to errors of the request itself.
  */
 function isUnreachable(err: unknown): boolean {
+  if (err instanceof DuplicateAccountError) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)/.test(code);
   return true;
@@ -78,7 +85,8 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof DuplicateAccountError || !isUnreachable(err)) throw err;
+    if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
+    if (!isUnreachable(err)) throw err;
     throw new StoreUnavailableError(err);
   }
 }
@@ -96,11 +104,24 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
+    const timeout = (options.timeoutSeconds ?? 5) * 1000;
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
       application_name: 'grocery-shop',
+      // Bounds on a database that hangs or whose host vanishes without a reset: opening a
+      // connection (or waiting for a free one), a statement on the server, an answer on the
+      // wire. A connection whose statement failed so is dropped, never reused.
+      connectionTimeoutMillis: timeout,
+      statement_timeout: timeout,
+      query_timeout: timeout + 1000,
+      // A session that holds a transaction (and its advisory locks) while its server went quiet
+      // is ended by the database.
+      idle_in_transaction_session_timeout: 2 * timeout,
+      // Dead peers are noticed by TCP itself on idle connections; idle ones are closed after 10 s.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      idleTimeoutMillis: 10_000,
     });
     // A connection that breaks while idle (the database restarting) is dropped and replaced
     // on the next request; without a listener the error would end the process.
@@ -115,22 +136,44 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async migrate(): Promise<void> {
+  /**
+   * Runs `work` on a connection of its own. A held connection that breaks (the database
+   * restarting, its backend terminated) emits 'error' besides failing its statement, and the
+   * pool listens only on idle ones: unheard, that error would end the process. A connection
+   * that broke or timed out is dropped, not handed to the next request.
+   */
+  private async hold<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => void (broken ??= err);
+    client.on('error', onError);
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      const version = await this.schemaVersion(client);
-      for (let step = version; step < MIGRATIONS.length; step++) {
-        await inTransaction(client, async () => {
-          await client.query(MIGRATIONS[step].sql(DIALECT));
-          await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
-          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
-        });
-      }
+      return await work(client);
+    } catch (err) {
+      if (isUnreachable(err)) broken ??= err as Error;
+      throw err;
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-      client.release();
+      client.removeListener('error', onError);
+      client.release(broken);
     }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.hold(async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        const version = await this.schemaVersion(client);
+        for (let step = version; step < MIGRATIONS.length; step++) {
+          await inTransaction(client, async () => {
+            await client.query(MIGRATIONS[step].sql(DIALECT));
+            await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
+            await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+          });
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      }
+    });
   }
 
   private async schemaVersion(client: pg.PoolClient): Promise<number> {
@@ -164,31 +207,28 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   create(account: NewAccount): Promise<void> {
-    return guarded(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await inTransaction(client, async () => {
-          const { rows } = await client.query<{ id: string }>(
-            numbered(QUERIES.insert),
-            accountValues(account),
-          );
-          await client.query(numbered(QUERIES.insertPhoneKey), [
-            phoneKey(account.phone, this.phoneRegion),
-            rows[0].id,
-          ]);
-        });
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') {
-          const constraint = (err as { constraint?: string }).constraint ?? '';
-          throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+    return guarded(() =>
+      this.hold(async (client) => {
+        try {
+          await inTransaction(client, async () => {
+            const { rows } = await client.query<{ id: string }>(
+              numbered(QUERIES.insert),
+              accountValues(account),
+            );
+            await client.query(numbered(QUERIES.insertPhoneKey), [
+              phoneKey(account.phone, this.phoneRegion),
+              rows[0].id,
+            ]);
+          });
+        } catch (err) {
+          if ((err as { code?: string }).code === '23505') {
+            const constraint = (err as { constraint?: string }).constraint ?? '';
+            throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+          }
+          throw err;
         }
-        if (isUnreachable(err)) broken = err as Error;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+      }),
+    );
   }
 
   findByEmail(email: string): Promise<Account | undefined> {
@@ -214,24 +254,17 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
-    return guarded(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        return await inTransaction(client, async () => {
+    return guarded(() =>
+      this.hold((client) =>
+        inTransaction(client, async () => {
           // Always in the same order, so two logins that share keys cannot wait on each other.
           for (const key of [...new Set(keys)].sort()) {
             await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
           }
           return work(ledgerOver(runnerOf(client)));
-        });
-      } catch (err) {
-        if (isUnreachable(err)) broken = err as Error;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+        }),
+      ),
+    );
   }
 
   pruneLogins(now: number, windowMs: number): Promise<void> {
@@ -250,7 +283,9 @@ async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): 
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that broke or hangs is dropped, which rolls back; waiting on it would only
+    // double the time the request waits.
+    if (!isUnreachable(err)) await client.query('ROLLBACK').catch(() => undefined);
     throw err;
   }
 }
