@@ -455,6 +455,18 @@ describeStores('failed login lockout', (kind) => {
     expect((await login('nobody@shop.example', 'wrong')).status).toBe(429);
   });
 
+  it.each([
+    ['not registered', async () => `97${String(Math.random()).slice(2, 10)}`],
+    ['registered', async () => (await signUp()).phone],
+  ])('counts a phone number that is %s as one, in every spelling', async (_case, number) => {
+    const phone = await number();
+    for (const spelling of [phone, `0${phone}`, `91${phone}`, `0091 ${phone}`, `+91 ${phone}`])
+      expect((await login(spelling, 'wrong', '127.0.0.7')).status, spelling).toBe(401);
+    const locked = await login(`+91${phone}`, 'wrong', '127.0.0.7');
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('900');
+  });
+
   it('lets no more than 5 guesses through when they arrive at once', async () => {
     const target = await signUp();
     const answers = await Promise.all(Array.from({ length: 12 }, () => login(target.phone, 'guess')));
@@ -491,6 +503,46 @@ describeStores('failed login lockout', (kind) => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a login flood spread over many addresses', () => {
+  let server: Running;
+  // Real scrypt, one slot, four places in the queue: the flood fills it at once.
+  beforeAll(async () => {
+    server = await startServer({ hasher: new PasswordHasher(undefined, 1, 4) });
+  });
+  afterAll(() => server.close());
+
+  it('is refused beyond the hash queue at once, and a shopper is answered, not kept waiting behind it', async () => {
+    const shopper = newAccount();
+    expect((await server.post('/api/accounts', shopper)).status).toBe(201);
+    const flood = Array.from({ length: 200 }, (_x, i) =>
+      server.post(
+        '/api/login',
+        { identifier: `guess${i}@shop.example`, password: 'guess' },
+        { from: `127.0.0.${10 + (i % 40)}` },
+      ),
+    );
+    const during = await server.post(
+      '/api/login',
+      { identifier: shopper.email, password: shopper.password },
+      { from: '127.0.0.250' },
+    );
+    const answers = await Promise.all(flood);
+
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => ![401, 503].includes(a.status))).toEqual([]);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of [...busy, ...(during.status === 503 ? [during] : [])]) {
+      expect(answer.headers.get('retry-after')).toBe('1');
+      expect(answer.body).toEqual({
+        error: 'The account service is busy just now. Please try again in a moment.',
+      });
+    }
+    expect([200, 503]).toContain(during.status);
+    const after = await server.post('/api/login', { identifier: shopper.email, password: shopper.password });
+    expect(after).toMatchObject({ status: 200, body: { name: shopper.name } });
   });
 });
 
