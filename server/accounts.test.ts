@@ -595,12 +595,18 @@ describe('passwords and failures', () => {
     expect(lines.join('')).not.toContain('Tell-n0-one');
   });
 
-  it.each([
+  const FULL =
+    'The account service cannot store anything just now: its storage is full. Please try again later.';
+  const full = (code: string) => () => Object.assign(new Error('database or disk is full'), { code });
+  it.each<[string, () => Error, number, string?]>([
     ['fails', () => new Error('disk I/O error'), 500],
     ['cannot be reached', () => new StoreUnavailableError(new Error('connect ECONNREFUSED secret')), 503],
+    ['finds its SQLite disk full', full('SQLITE_FULL'), 503, FULL],
+    ['finds its PostgreSQL disk full', full('53100'), 503, FULL],
+    ['finds no space left on the device', full('ENOSPC'), 503, FULL],
   ])(
     'answers a store that %s with its status and a sentence that tells nothing of the request',
-    async (_l, error, status) => {
+    async (_l, error, status, sentence) => {
       const fail = () => Promise.reject(error());
       const broken: AccountStore = {
         kind: 'sqlite',
@@ -624,7 +630,8 @@ describe('passwords and failures', () => {
         });
         for (const answer of [signUp, login]) {
           expect(answer.status).toBe(status);
-          expect(answer.body).toEqual({ error: expect.not.stringMatching(/disk|secret|ECONN/) });
+          expect(answer.body).toEqual({ error: sentence ?? expect.not.stringMatching(/disk|secret|ECONN/) });
+          if (status === 503) expect(answer.headers.get('retry-after')).toBe('5');
         }
       } finally {
         await server.close();

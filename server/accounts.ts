@@ -5,6 +5,7 @@ import type { CountryCode } from 'libphonenumber-js';
 import {
   DuplicateAccountError,
   emailKey,
+  isDiskFull,
   phoneKey,
   StoreUnavailableError,
   type AccountStore,
@@ -106,7 +107,7 @@ function hashRefusal(err: unknown): unknown {
 const UNAVAILABLE: Record<Unavailability, string> = {
   unreachable: 'The account service cannot reach its database just now. Please try again in a moment.',
   moved: 'The account service cannot reach its database just now. Please try again in a moment.',
-  full: 'The account service cannot store anything just now: its disk is full. Please try again later.',
+  full: 'The account service cannot store anything just now: its storage is full. Please try again later.',
 };
 
 /** POST /api/accounts (sign-up) and POST /api/login (the login screen's account check). */
@@ -126,7 +127,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   // The log gets one error line when that begins and one when it serves again, not one per
   // request in between.
   let outage: Unavailability | undefined;
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler((thrown, request, reply) => {
+    const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
     if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
     if (outage !== err.reason) {
       outage = err.reason;

@@ -1,6 +1,6 @@
 // Accounts in one SQLite file, for one server on one machine: the default.
 import Database from 'better-sqlite3';
-import { mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { CountryCode } from 'libphonenumber-js';
 
@@ -9,7 +9,6 @@ import {
   accountValues,
   DuplicateAccountError,
   emailKey,
-  isDiskFull,
   ledgerOver,
   MIGRATIONS,
   phoneKey,
@@ -99,6 +98,10 @@ function identityOf(file: string): FileIdentity | undefined {
   return stat && { dev: stat.dev, ino: stat.ino };
 }
 
+function same(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino;
+}
+
 /** After a failed attempt to reopen the database at its path, the next one waits this long. */
 const REOPEN_EVERY_MS = 5_000;
 
@@ -112,6 +115,8 @@ export class SqliteAccountStore implements AccountStore {
   /** The open database and the file it is; none while it is being reopened. */
   private db: Database.Database | undefined;
   private identity: FileIdentity | undefined;
+  /** The write-ahead log and its index of the open database, as they were when it opened. */
+  private logs: [string, FileIdentity | undefined][] = [];
   private reopening: Promise<void> | undefined;
   private nextReopen = 0;
   private lastFailure: unknown;
@@ -160,6 +165,8 @@ export class SqliteAccountStore implements AccountStore {
       this.db = db;
       this.identity = identityOf(full);
       await this.migrate(db);
+      // The log exists once something was written, which migrate() always does.
+      this.logs = ['-wal', '-shm'].map((end) => [`${full}${end}`, identityOf(`${full}${end}`)]);
     } catch (err) {
       db?.close();
       this.db = undefined;
@@ -173,7 +180,6 @@ export class SqliteAccountStore implements AccountStore {
    * path: the request is refused (503) and the database is brought back at its path.
    */
   private current(): Database.Database {
-    const same = (a?: FileIdentity, b?: FileIdentity) => !!a && !!b && a.dev === b.dev && a.ino === b.ino;
     if (this.db && same(this.identity, identityOf(this.file))) return this.db;
     if (!this.reopening && Date.now() >= this.nextReopen) {
       this.reopening = this.reopen().finally(() => (this.reopening = undefined));
@@ -194,10 +200,13 @@ export class SqliteAccountStore implements AccountStore {
         const copy = `${target}.copying`;
         makeFolder(path.dirname(this.file));
         await this.db.backup(copy);
-        // Closing folds the write-ahead log into the old file and removes the log at the path,
-        // so that it is not read as the log of the file that is there now.
         this.db.close();
         this.db = undefined;
+        // SQLite keeps the log of a file that was removed when it closes it. Read as the log of
+        // the file now at the path, its pages would overwrite that file's: it goes.
+        for (const [log, identity] of this.logs) {
+          if (same(identity, identityOf(log))) rmSync(log);
+        }
         renameSync(copy, target);
         this.notify(
           target === this.file
@@ -214,15 +223,9 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  /** Runs one use of the database; a full disk is a 503, not a fault of the server. */
+  /** Runs one use of the database, while it is the file at its path. */
   private use<T>(work: (db: Database.Database) => T): T {
-    const db = this.current();
-    try {
-      return work(db);
-    } catch (err) {
-      if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
-      throw err;
-    }
+    return work(this.current());
   }
 
   private statement(sql: string): Database.Statement {
