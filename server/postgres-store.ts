@@ -81,59 +81,96 @@ function isUnreachable(err: unknown): boolean {
   return true;
 }
 
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
-    if (!isUnreachable(err)) throw err;
-    throw new StoreUnavailableError(err);
-  }
-}
-
 export class PostgresAccountStore implements AccountStore {
   readonly kind = 'postgres';
   private readonly sql: SqlRunner;
+  private pool: pg.Pool;
+  /** The connections of the pool in use, so that they can be cut when the host vanishes. */
+  private readonly connections = new Set<pg.Client>();
+  private cutAt = -Infinity;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    private readonly config: pg.PoolConfig,
     readonly phoneRegion: CountryCode,
   ) {
-    this.sql = runnerOf(pool);
+    this.pool = this.newPool();
+    // Through whichever pool is current when the statement runs.
+    this.sql = {
+      rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+        (await this.pool.query(numbered(sql), [...values])).rows as T[],
+      run: async (sql, values = []) => void (await this.pool.query(numbered(sql), [...values])),
+    };
+  }
+
+  private newPool(): pg.Pool {
+    const pool = new pg.Pool(this.config);
+    // A connection that breaks while idle (the database restarting) is dropped and replaced
+    // on the next request; without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => this.connections.add(client));
+    pool.on('remove', (client) => this.connections.delete(client));
+    return pool;
   }
 
   /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
     const timeout = (options.timeoutSeconds ?? 5) * 1000;
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      application_name: 'grocery-shop',
-      // Bounds on a database that hangs or whose host vanishes without a reset: opening a
-      // connection (or waiting for a free one), a statement on the server, an answer on the
-      // wire. A connection whose statement failed so is dropped, never reused.
-      connectionTimeoutMillis: timeout,
-      statement_timeout: timeout,
-      query_timeout: timeout + 1000,
-      // A session that holds a transaction (and its advisory locks) while its server went quiet
-      // is ended by the database.
-      idle_in_transaction_session_timeout: 2 * timeout,
-      // Dead peers are noticed by TCP itself on idle connections; idle ones are closed after 10 s.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-      idleTimeoutMillis: 10_000,
-    });
-    // A connection that breaks while idle (the database restarting) is dropped and replaced
-    // on the next request; without a listener the error would end the process.
-    pool.on('error', () => undefined);
-    const store = new PostgresAccountStore(pool, options.phoneRegion ?? 'IN');
+    const store = new PostgresAccountStore(
+      {
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        application_name: 'grocery-shop',
+        // Bounds on a database that hangs or whose host vanishes without a reset: opening a
+        // connection (or waiting for a free one), a statement on the server, an answer on the
+        // wire. A connection whose statement failed so is dropped, never reused.
+        connectionTimeoutMillis: timeout,
+        statement_timeout: timeout,
+        query_timeout: timeout + 1000,
+        // A session that holds a transaction (and its advisory locks) while its server went
+        // quiet is ended by the database.
+        idle_in_transaction_session_timeout: 2 * timeout,
+        // Dead peers are noticed by TCP itself on idle connections; idle ones close after 10 s.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        idleTimeoutMillis: 10_000,
+      },
+      options.phoneRegion ?? 'IN',
+    );
     try {
       await store.migrate();
       return store;
     } catch (err) {
-      await pool.end().catch(() => undefined);
+      await store.close().catch(() => undefined);
       throw new AccountDatabaseError(describeUrl(url), reasonOf(err));
     }
+  }
+
+  /**
+   * Maps the errors of a database that cannot serve to StoreUnavailableError. A statement left
+   * unanswered on the wire means the host went silent: its other connections, idle or not,
+   * are as dead, so they are all cut and the next request opens a new one.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
+      if (!isUnreachable(err)) throw err;
+      if ((err as Error).message === 'Query read timeout') this.cutConnections();
+      throw new StoreUnavailableError(err);
+    }
+  }
+
+  private cutConnections(): void {
+    // Requests that hung together time out together: one cut for all of them.
+    const now = Date.now();
+    if (now - this.cutAt < Number(this.config.query_timeout)) return;
+    this.cutAt = now;
+    const old = this.pool;
+    this.pool = this.newPool();
+    for (const client of this.connections) client.connection.stream.destroy();
+    this.connections.clear();
+    old.end().catch(() => undefined);
   }
 
   /**
@@ -207,7 +244,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   create(account: NewAccount): Promise<void> {
-    return guarded(() =>
+    return this.guarded(() =>
       this.hold(async (client) => {
         try {
           await inTransaction(client, async () => {
@@ -232,13 +269,13 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   findByEmail(email: string): Promise<Account | undefined> {
-    return guarded(async () =>
+    return this.guarded(async () =>
       toAccount((await this.sql.rows<AccountRow>(QUERIES.byEmail, [emailKey(email)]))[0]),
     );
   }
 
   findByPhone(phone: string): Promise<Account | undefined> {
-    return guarded(async () =>
+    return this.guarded(async () =>
       toAccount(
         (await this.sql.rows<AccountRow>(QUERIES.byPhoneKey, [phoneKey(phone, this.phoneRegion)]))[0],
       ),
@@ -246,15 +283,15 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   count(): Promise<number> {
-    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
   }
 
   phoneClashes(): Promise<number> {
-    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
   }
 
   withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
-    return guarded(() =>
+    return this.guarded(() =>
       this.hold((client) =>
         inTransaction(client, async () => {
           // Always in the same order, so two logins that share keys cannot wait on each other.
@@ -268,7 +305,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   pruneLogins(now: number, windowMs: number): Promise<void> {
-    return guarded(() => pruneLedger(this.sql, now, windowMs));
+    return this.guarded(() => pruneLedger(this.sql, now, windowMs));
   }
 
   async close(): Promise<void> {
