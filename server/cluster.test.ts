@@ -205,7 +205,7 @@ describePostgres('two servers while PostgreSQL drops their connections and resta
     const servers = await Promise.all([start(db.url), start(db.url)]);
     const acknowledged: ReturnType<typeof newAccount>[] = [];
     const away: Answer[][] = servers.map(() => []);
-    const other: number[] = [];
+    const other: unknown[] = [];
     let flooding = true;
     const sender = (at: number) => async () => {
       while (flooding) {
@@ -213,7 +213,7 @@ describePostgres('two servers while PostgreSQL drops their connections and resta
         const answer = await post(`${servers[at].url}/api/accounts`, account);
         if (answer.status === 201) acknowledged.push(account);
         else if (answer.status === 503) away[at].push(answer);
-        else other.push(answer.status);
+        else other.push({ status: answer.status, body: answer.body });
         // Logins too, so that the ledger's held connections meet the faults as well.
         const known = acknowledged[acknowledged.length - 1];
         if (known) await post(`${servers[at].url}/api/login`, { identifier: known.email, password: 'wrong' });
