@@ -1,6 +1,6 @@
 // Several compiled servers on one PostgreSQL, as behind a proxy: one set of accounts, one
 // lockout, one winner of a race, and a database that goes away and comes back.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import pg from 'pg';
@@ -54,6 +54,19 @@ async function admin(url: string, sql: string): Promise<void> {
   await client.connect();
   try {
     await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The process id of the PostgreSQL server at `url`: the parent of a backend of ours. */
+async function postmasterPid(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    // /proc/<pid>/stat: pid (name) state ppid ...
+    return Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
   } finally {
     await client.end();
   }
@@ -198,63 +211,83 @@ describePostgres('a PostgreSQL that stops while the server runs', () => {
   });
 });
 
-describePostgres('two servers while PostgreSQL drops their connections and restarts in a flood', () => {
-  it('stay up, answer 503 while it is gone, serve again after, and lose no acknowledged sign-up', async () => {
-    const cluster = await startCluster();
-    const db = await freshDatabase(cluster.url);
-    const servers = await Promise.all([start(db.url), start(db.url)]);
-    const acknowledged: ReturnType<typeof newAccount>[] = [];
-    const away: Answer[][] = servers.map(() => []);
-    const other: unknown[] = [];
-    let flooding = true;
-    const sender = (at: number) => async () => {
-      while (flooding) {
-        const account = newAccount();
-        const answer = await post(`${servers[at].url}/api/accounts`, account);
-        if (answer.status === 201) acknowledged.push(account);
-        else if (answer.status === 503) away[at].push(answer);
-        else other.push({ status: answer.status, body: answer.body });
-        // Logins too, so that the ledger's held connections meet the faults as well.
-        const known = acknowledged[acknowledged.length - 1];
-        if (known) await post(`${servers[at].url}/api/login`, { identifier: known.email, password: 'wrong' });
-      }
-    };
-    const served = async (more: number) => {
-      const target = acknowledged.length + more;
-      await until(() => acknowledged.length >= target);
-    };
-    try {
-      const flood = Promise.all(servers.flatMap((_s, at) => Array.from({ length: 4 }, sender(at))));
-      await served(20);
-      const name = new URL(db.url).pathname.slice(1);
-      await admin(
-        cluster.url,
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
-      );
-      await served(20);
-      cluster.stop();
-      const before = away.map((answers) => answers.length);
-      await until(() => away.every((answers, at) => answers.length > before[at] + 2));
-      cluster.start();
-      await served(20);
-      flooding = false;
-      await flood;
+describePostgres(
+  'two servers while PostgreSQL drops their connections, restarts and is killed in a flood',
+  () => {
+    it('stay up, answer 503 while it is gone, serve again after, and lose no acknowledged sign-up', async () => {
+      const cluster = await startCluster();
+      const db = await freshDatabase(cluster.url);
+      const servers = await Promise.all([start(db.url), start(db.url)]);
+      const acknowledged: ReturnType<typeof newAccount>[] = [];
+      const away: Answer[][] = servers.map(() => []);
+      const other: unknown[] = [];
+      let flooding = true;
+      const sender = (at: number) => async () => {
+        while (flooding) {
+          const account = newAccount();
+          const answer = await post(`${servers[at].url}/api/accounts`, account);
+          if (answer.status === 201) acknowledged.push(account);
+          else if (answer.status === 503) away[at].push(answer);
+          else other.push({ status: answer.status, body: answer.body });
+          // Logins too, so that the ledger's held connections meet the faults as well.
+          const known = acknowledged[acknowledged.length - 1];
+          if (known)
+            await post(`${servers[at].url}/api/login`, { identifier: known.email, password: known.password });
+        }
+      };
+      const served = async (more: number) => {
+        const target = acknowledged.length + more;
+        await until(() => acknowledged.length >= target);
+      };
+      try {
+        const flood = Promise.all(servers.flatMap((_s, at) => Array.from({ length: 4 }, sender(at))));
+        await served(20);
+        const name = new URL(db.url).pathname.slice(1);
+        await admin(
+          cluster.url,
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+        );
+        await served(20);
+        // Stopped the polite way, then killed outright; each time both must be seen answering 503.
+        const gone = async (end: () => Promise<void>) => {
+          const before = away.map((answers) => answers.length);
+          await end();
+          await until(() => away.every((answers, at) => answers.length > before[at] + 2));
+        };
+        await gone(async () => cluster.stop());
+        cluster.start();
+        await served(20);
+        await gone(async () => process.kill(await postmasterPid(cluster.url), 'SIGKILL'));
+        // Its orphaned backends hold the shared memory for a moment after the kill.
+        for (let tries = 0; ; tries++) {
+          try {
+            cluster.start();
+            break;
+          } catch (err) {
+            if (tries > 100) throw err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+        await served(20);
+        flooding = false;
+        await flood;
 
-      expect(servers.map((s) => s.child.exitCode)).toEqual([null, null]);
-      expect(other).toEqual([]);
-      for (const answer of away.flat()) expectAway(answer);
-      const logins = await Promise.all(
-        acknowledged.map((x, i) =>
-          post(`${servers[i % 2].url}/api/login`, { identifier: x.phone, password: x.password }),
-        ),
-      );
-      expect(logins.filter((l) => l.status !== 200)).toEqual([]);
-    } finally {
-      await Promise.all(servers.map((s) => s.stop()));
-      cluster.remove();
-    }
-  }, 120_000);
-});
+        expect(servers.map((s) => s.child.exitCode)).toEqual([null, null]);
+        expect(other).toEqual([]);
+        for (const answer of away.flat()) expectAway(answer);
+        const logins = await Promise.all(
+          acknowledged.map((x, i) =>
+            post(`${servers[i % 2].url}/api/login`, { identifier: x.phone, password: x.password }),
+          ),
+        );
+        expect(logins.filter((l) => l.status !== 200)).toEqual([]);
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+        cluster.remove();
+      }
+    }, 120_000);
+  },
+);
 
 describePostgres('a database host that vanishes without a reset', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>;
