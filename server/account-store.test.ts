@@ -9,10 +9,11 @@ import {
   DuplicateAccountError,
   MIGRATIONS,
   SCHEMA_VERSION,
+  StoreUnavailableError,
   type AccountStore,
   type NewAccount,
 } from './account-store.js';
-import { LoginLockout } from './lockout.js';
+import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { DIALECT as PG_DIALECT, PostgresAccountStore } from './postgres-store.js';
 import { DIALECT as SQLITE_DIALECT, SqliteAccountStore } from './sqlite-store.js';
 import {
@@ -221,6 +222,35 @@ describeStores('account store', (kind) => {
     await store.pruneLogins(clock, 60_000);
     expect(await rows('login_locks', '%')).toBe(0);
     expect(await fail('locked')).toMatchObject({ allowed: true });
+  });
+
+  it('records the end of attempts whose store went away while they ran, once it is back', async () => {
+    const store = await open();
+    let away = false;
+    // The store as the lockout sees it, with its ledger out of reach while `away`.
+    const flaky = new Proxy(store, {
+      get(target, name) {
+        if (name === 'withLoginLedger' && away)
+          return () => Promise.reject(new StoreUnavailableError('away'));
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const lockout = new LoginLockout(flaky, { attempts: 2, windowMs: 60_000 });
+    const attempt = async (outcome: LoginOutcome, gone: boolean) => {
+      const gate = await lockout.begin({ accountId: 1 }, '127.0.0.1');
+      if (!gate.allowed) return gate;
+      away = gone;
+      await lockout.finish(gate.ticket, outcome).catch(() => undefined);
+      away = false;
+      return gate;
+    };
+    // Successes that could not be recorded do not pile up as attempts under way.
+    for (let i = 0; i < 3; i++) expect(await attempt('success', true)).toMatchObject({ allowed: true });
+    // A failure recorded late still counts: with one more, the account is locked there.
+    expect(await attempt('failure', true)).toMatchObject({ allowed: true });
+    expect(await attempt('failure', false)).toMatchObject({ allowed: true });
+    expect(await attempt('success', false)).toMatchObject({ allowed: false, retryAfterSeconds: 60 });
   });
 });
 
