@@ -124,21 +124,23 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   await hasher.prepare();
 
   // A database that cannot serve for a while is told as such, not as a fault of the server.
-  // The log gets one error line when that begins and one when it serves again, not one per
-  // request in between.
-  let outage: Unavailability | undefined;
+  // The log gets one error line for each distinct reason while that lasts (a few at most) and
+  // one line when it serves again, not one per request in between.
+  const outage = new Set<string>();
   app.setErrorHandler((thrown, request, reply) => {
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
     if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
-    if (outage !== err.reason) {
-      outage = err.reason;
-      request.log.error({ reason: String((err.cause as Error | undefined)?.message ?? '') }, err.message);
+    const reason = String((err.cause as Error | undefined)?.message ?? '');
+    const incident = `${err.message} ${reason}`;
+    if (!outage.has(incident) && outage.size < 5) {
+      outage.add(incident);
+      request.log.error({ reason }, err.message);
     }
     return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE[err.reason] });
   });
   app.addHook('onResponse', async (request, reply) => {
-    if (outage && [200, 201, 401, 409].includes(reply.statusCode)) {
-      outage = undefined;
+    if (outage.size > 0 && [200, 201, 401, 409].includes(reply.statusCode)) {
+      outage.clear();
       request.log.info('The account database serves again.');
     }
   });

@@ -1,6 +1,6 @@
 // The SQLite file removed or replaced under a running server: no sign-up is acknowledged that
 // is not in the file at the path, the log says so once, and the service comes back by itself.
-import { readdirSync, renameSync, rmSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ describe('a SQLite file that goes away while the server runs', () => {
   let file: string;
   let store: SqliteAccountStore;
   let server: Running;
-  let lines: { level: number; msg: string }[];
+  let lines: { level: number; msg: string; reason?: string }[];
 
   beforeEach(async () => {
     dir = tempDir();
@@ -124,6 +124,28 @@ describe('a SQLite file that goes away while the server runs', () => {
     );
     const kept = readdirSync(dir).filter((name) => /^accounts\.db\.replaced-\d+$/.test(name));
     expect(kept).toHaveLength(1);
+    expect(await namesIn(path.join(dir, kept[0]), [before])).toEqual([before.name]);
+  });
+
+  it('replaced by a file that is no database: 503 with the reason logged, the open database kept beside it', async () => {
+    const before = newAccount();
+    expect((await server.post('/api/accounts', before)).status).toBe(201);
+    writeFileSync(`${file}.new`, 'Shopping notes, not a database. '.repeat(200));
+    renameSync(`${file}.new`, file);
+
+    const reason = `Cannot open the account database ${file}: it is not a database`;
+    for (let i = 0; i < 200 && !lines.some((l) => l.reason === reason); i++) {
+      expect(await server.post('/api/accounts', newAccount())).toMatchObject({
+        status: 503,
+        body: { error: UNAVAILABLE },
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(lines.filter((l) => l.level >= 50).map((l) => l.reason)).toEqual(['', reason]);
+    const kept = readdirSync(dir).filter((name) => /^accounts\.db\.replaced-\d+$/.test(name));
+    expect(kept).toHaveLength(1);
+    await server.close();
+    await store.close();
     expect(await namesIn(path.join(dir, kept[0]), [before])).toEqual([before.name]);
   });
 });
