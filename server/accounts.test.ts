@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -543,6 +544,55 @@ describe('a login flood spread over many addresses', () => {
     expect([200, 503]).toContain(during.status);
     const after = await server.post('/api/login', { identifier: shopper.email, password: shopper.password });
     expect(after).toMatchObject({ status: 200, body: { name: shopper.name } });
+  });
+});
+
+describe('a client that leaves before its password is checked', () => {
+  let server: Running;
+  // One slot and a slow hash, so that logins wait in the queue for a while.
+  beforeAll(async () => {
+    server = await startServer({ hasher: new PasswordHasher({ N: 16384, r: 8, p: 4, keyLength: 32 }, 1) });
+  });
+  afterAll(() => server.close());
+
+  /** Attempts under way or failed for an account from `from`, as the ledger holds them. */
+  const counted = (from: string) => {
+    const db = new Database(server.where, { readonly: true });
+    try {
+      const sql = 'SELECT count(*) AS n FROM login_failures WHERE key LIKE ?';
+      return (db.prepare(sql).get(`account:%@${from}`) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('has its password left unhashed, and its attempt counts as no failure', async () => {
+    const account = newAccount();
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    const blocker = server.post('/api/login', { identifier: account.email, password: account.password });
+    // Five wrong guesses that wait behind it, each on a connection that is then dropped.
+    const body = JSON.stringify({ identifier: account.email, password: 'wrong' });
+    const { port } = new URL(server.url);
+    const guesses = Array.from({ length: 5 }, () => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.3' });
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return socket;
+    });
+    while (counted('127.0.0.3') < guesses.length) await new Promise((r) => setTimeout(r, 5));
+    for (const socket of guesses) socket.destroy();
+    expect((await blocker).status).toBe(200);
+
+    // Hashed, five failures would have locked the account for that address.
+    const login = await server.post(
+      '/api/login',
+      { identifier: account.email, password: account.password },
+      { from: '127.0.0.3' },
+    );
+    expect(login.status).toBe(200);
   });
 });
 
