@@ -350,6 +350,26 @@ describePostgres('opening a PostgreSQL database', () => {
     }
   });
 
+  it('lets a server wait for another one that migrates for longer than a request may take', async () => {
+    const db = await freshDatabase();
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(7141592653)');
+      const opening = PostgresAccountStore.open(db.url, { poolSize: 1, timeoutSeconds: 1 });
+      // Held past both of the store's timeouts (1 s on the database, 2 s on the wire).
+      await new Promise((r) => setTimeout(r, 2500));
+      await other.query('SELECT pg_advisory_unlock(7141592653)');
+      const store = await opening;
+      await store.create(account());
+      expect(await store.count()).toBe(1);
+      await store.close();
+    } finally {
+      await other.end();
+      await db.drop();
+    }
+  });
+
   it('names the database without its password when nothing answers there', async () => {
     const error = await PostgresAccountStore.open('postgres://shop:Sesame-42@127.0.0.1:1/accounts').catch(
       (err: unknown) => err,

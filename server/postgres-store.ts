@@ -45,6 +45,8 @@ export const DIALECT = {
 
 // Held while a server migrates, so that servers starting together apply each step once.
 const MIGRATION_LOCK = 7_141_592_653;
+/** How long a starting server waits for another one's migration. */
+const MIGRATION_WAIT_MS = 10 * 60_000;
 
 /** Where the database is, for messages: never the password of the URL. */
 export function describeUrl(url: string): string {
@@ -197,7 +199,15 @@ export class PostgresAccountStore implements AccountStore {
 
   private async migrate(): Promise<void> {
     await this.hold(async (client) => {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      // A server that starts while another migrates waits for it, longer than a request may.
+      await client.query('SET statement_timeout = 0');
+      // pg reads a query_timeout of the query's own, which its types do not list.
+      const waitForLock = {
+        text: 'SELECT pg_advisory_lock($1)',
+        values: [MIGRATION_LOCK],
+        query_timeout: MIGRATION_WAIT_MS,
+      };
+      await client.query(waitForLock);
       try {
         const version = await this.schemaVersion(client);
         for (let step = version; step < MIGRATIONS.length; step++) {
@@ -209,6 +219,7 @@ export class PostgresAccountStore implements AccountStore {
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+        await client.query('RESET statement_timeout').catch(() => undefined);
       }
     });
   }
