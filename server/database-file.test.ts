@@ -1,5 +1,6 @@
-// The SQLite file removed or replaced under a running server: no sign-up is acknowledged that
+// The SQLite file removed, replaced or locked under a running server: no sign-up is acknowledged that
 // is not in the file at the path, the log says so once, and the service comes back by itself.
+import Database from 'better-sqlite3';
 import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -147,5 +148,20 @@ describe('a SQLite file that goes away while the server runs', () => {
     await server.close();
     await store.close();
     expect(await namesIn(path.join(dir, kept[0]), [before])).toEqual([before.name]);
+  });
+
+  it('locked by another program: 503 while it holds the lock, served again once it lets go', async () => {
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await server.post('/api/accounts', newAccount())).toMatchObject({
+        status: 503,
+        body: { error: UNAVAILABLE },
+      });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await server.post('/api/accounts', newAccount())).status).toBe(201);
   });
 });

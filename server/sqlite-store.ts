@@ -102,6 +102,14 @@ function same(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean
   return !!a && !!b && a.dev === b.dev && a.ino === b.ino;
 }
 
+const OUT_OF_REACH = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|READONLY)/;
+
+/**
+ * How long a statement waits for a lock that another program holds on the file. SQLite waits
+ * on the event loop, so this is short: the request is answered 503 after it.
+ */
+const BUSY_WAIT_MS = 250;
+
 /** After a failed attempt to reopen the database at its path, the next one waits this long. */
 const REOPEN_EVERY_MS = 5_000;
 
@@ -165,6 +173,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db = db;
       this.identity = identityOf(full);
       await this.migrate(db);
+      db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
       // The log exists once something was written, which migrate() always does.
       this.logs = ['-wal', '-shm'].map((end) => [`${full}${end}`, identityOf(`${full}${end}`)]);
     } catch (err) {
@@ -223,9 +232,21 @@ export class SqliteAccountStore implements AccountStore {
     }
   }
 
-  /** Runs one use of the database, while it is the file at its path. */
+  /**
+   * Runs one use of the database, while it is the file at its path. A file that another
+   * program holds locked, that cannot be read or written or that became read-only is a 503
+   * that ends once the fault does, not a fault of the server.
+   */
   private use<T>(work: (db: Database.Database) => T): T {
-    return work(this.current());
+    const db = this.current();
+    try {
+      return work(db);
+    } catch (err) {
+      if (err instanceof Database.SqliteError && OUT_OF_REACH.test(err.code)) {
+        throw new StoreUnavailableError(err);
+      }
+      throw err;
+    }
   }
 
   private statement(sql: string): Database.Statement {
