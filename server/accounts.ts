@@ -62,7 +62,7 @@ const WRONG_LOGIN = 'The e-mail address or phone number and the password do not 
 /**
  * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
  * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
- * The lockout counts an identifier that names no account by loginSubjectKey.
+ * The lockout counts an identifier that names no account by unknownSubjectKey.
  */
 export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
   const trimmed = identifier.trim();
