@@ -9,10 +9,11 @@ import {
   DuplicateAccountError,
   MIGRATIONS,
   SCHEMA_VERSION,
+  StoreUnavailableError,
   type AccountStore,
   type NewAccount,
 } from './account-store.js';
-import { LoginLockout } from './lockout.js';
+import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { DIALECT as PG_DIALECT, PostgresAccountStore } from './postgres-store.js';
 import { DIALECT as SQLITE_DIALECT, SqliteAccountStore } from './sqlite-store.js';
 import {
@@ -30,6 +31,7 @@ const password = {
   r: 8,
   p: 1,
   keyLength: 32,
+  nfc: true,
 };
 
 function account(overrides: Partial<NewAccount> = {}): NewAccount {
@@ -221,6 +223,35 @@ describeStores('account store', (kind) => {
     expect(await rows('login_locks', '%')).toBe(0);
     expect(await fail('locked')).toMatchObject({ allowed: true });
   });
+
+  it('records the end of attempts whose store went away while they ran, once it is back', async () => {
+    const store = await open();
+    let away = false;
+    // The store as the lockout sees it, with its ledger out of reach while `away`.
+    const flaky = new Proxy(store, {
+      get(target, name) {
+        if (name === 'withLoginLedger' && away)
+          return () => Promise.reject(new StoreUnavailableError('away'));
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const lockout = new LoginLockout(flaky, { attempts: 2, windowMs: 60_000 });
+    const attempt = async (outcome: LoginOutcome, gone: boolean) => {
+      const gate = await lockout.begin({ accountId: 1 }, '127.0.0.1');
+      if (!gate.allowed) return gate;
+      away = gone;
+      await lockout.finish(gate.ticket, outcome).catch(() => undefined);
+      away = false;
+      return gate;
+    };
+    // Successes that could not be recorded do not pile up as attempts under way.
+    for (let i = 0; i < 3; i++) expect(await attempt('success', true)).toMatchObject({ allowed: true });
+    // A failure recorded late still counts: with one more, the account is locked there.
+    expect(await attempt('failure', true)).toMatchObject({ allowed: true });
+    expect(await attempt('failure', false)).toMatchObject({ allowed: true });
+    expect(await attempt('success', false)).toMatchObject({ allowed: false, retryAfterSeconds: 60 });
+  });
 });
 
 describe('opening a SQLite file', () => {
@@ -315,6 +346,26 @@ describePostgres('opening a PostgreSQL database', () => {
       await client.end();
       expect(rows.map((r: { version: number }) => r.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
     } finally {
+      await db.drop();
+    }
+  });
+
+  it('lets a server wait for another one that migrates for longer than a request may take', async () => {
+    const db = await freshDatabase();
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(7141592653)');
+      const opening = PostgresAccountStore.open(db.url, { poolSize: 1, timeoutSeconds: 1 });
+      // Held past both of the store's timeouts (1 s on the database, 2 s on the wire).
+      await new Promise((r) => setTimeout(r, 2500));
+      await other.query('SELECT pg_advisory_unlock(7141592653)');
+      const store = await opening;
+      await store.create(account());
+      expect(await store.count()).toBe(1);
+      await store.close();
+    } finally {
+      await other.end();
       await db.drop();
     }
   });

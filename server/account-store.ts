@@ -39,12 +39,33 @@ export class AccountDatabaseError extends Error {
   }
 }
 
-/** The database is out of reach for now (stopped, restarting, no connection); try again later. */
+/** Why a store cannot serve a request for now. */
+export type Unavailability = 'unreachable' | 'full' | 'moved';
+
+const UNAVAILABLE_MESSAGES: Record<Unavailability, string> = {
+  unreachable: 'The account database cannot be reached.',
+  full: 'The disk of the account database is full.',
+  moved: 'The account database file is no longer at its path.',
+};
+
+/**
+ * The database cannot serve for now (stopped, restarting, no connection, its disk full, its
+ * file removed); try again later.
+ */
 export class StoreUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super('The account database cannot be reached.', { cause });
+  constructor(
+    cause: unknown,
+    readonly reason: Unavailability = 'unreachable',
+  ) {
+    super(UNAVAILABLE_MESSAGES[reason], { cause });
     this.name = 'StoreUnavailableError';
   }
+}
+
+/** Errors of a disk that is full, from SQLite, PostgreSQL (53100) or the system. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
 }
 
 /** The statements of the failed-login ledger, run while the keys it names are held. */
@@ -121,6 +142,8 @@ export async function pruneLedger(sql: SqlRunner, now: number, windowMs: number)
 
 export interface AccountStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** The region whose numbers may be written without their country code. */
+  readonly phoneRegion: CountryCode;
   /** Stores the account durably before it resolves; rejects with DuplicateAccountError. */
   create(account: NewAccount): Promise<void>;
   findByEmail(email: string): Promise<Account | undefined>;
@@ -228,6 +251,11 @@ export const MIGRATIONS: readonly Migration[] = [
        until ${d.bigint} NOT NULL
      );`,
   },
+  {
+    // Whether a hash was made from the password in NFC: such a login costs one scrypt. Hashes
+    // from before this step may hold the password as typed and are tried both ways.
+    sql: () => 'ALTER TABLE accounts ADD COLUMN password_nfc INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -246,6 +274,7 @@ export interface AccountRow {
   scrypt_p: number;
   key_length: number;
   created_at: number | string;
+  password_nfc: number;
 }
 
 export function toAccount(row: AccountRow | undefined): Account | undefined {
@@ -264,6 +293,7 @@ export function toAccount(row: AccountRow | undefined): Account | undefined {
       r: row.scrypt_r,
       p: row.scrypt_p,
       keyLength: row.key_length,
+      nfc: Number(row.password_nfc) === 1,
     },
   };
 }
@@ -284,12 +314,13 @@ export function accountValues(account: NewAccount): unknown[] {
     password.p,
     password.keyLength,
     account.createdAt,
+    password.nfc ? 1 : 0,
   ];
 }
 
 export const ACCOUNT_COLUMNS =
   'name, email, email_key, phone, address, password_hash, password_salt, ' +
-  'scrypt_n, scrypt_r, scrypt_p, key_length, created_at';
+  'scrypt_n, scrypt_r, scrypt_p, key_length, created_at, password_nfc';
 
 /** The lookups both stores make, with `?` for the value. */
 export const QUERIES = {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -455,6 +456,18 @@ describeStores('failed login lockout', (kind) => {
     expect((await login('nobody@shop.example', 'wrong')).status).toBe(429);
   });
 
+  it.each([
+    ['not registered', async () => `97${String(Math.random()).slice(2, 10)}`],
+    ['registered', async () => (await signUp()).phone],
+  ])('counts a phone number that is %s as one, in every spelling', async (_case, number) => {
+    const phone = await number();
+    for (const spelling of [phone, `0${phone}`, `91${phone}`, `0091 ${phone}`, `+91 ${phone}`])
+      expect((await login(spelling, 'wrong', '127.0.0.7')).status, spelling).toBe(401);
+    const locked = await login(`+91${phone}`, 'wrong', '127.0.0.7');
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('900');
+  });
+
   it('lets no more than 5 guesses through when they arrive at once', async () => {
     const target = await signUp();
     const answers = await Promise.all(Array.from({ length: 12 }, () => login(target.phone, 'guess')));
@@ -491,6 +504,95 @@ describeStores('failed login lockout', (kind) => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a login flood spread over many addresses', () => {
+  let server: Running;
+  // Real scrypt, one slot, four places in the queue: the flood fills it at once.
+  beforeAll(async () => {
+    server = await startServer({ hasher: new PasswordHasher(undefined, 1, 4) });
+  });
+  afterAll(() => server.close());
+
+  it('is refused beyond the hash queue at once, and a shopper is answered, not kept waiting behind it', async () => {
+    const shopper = newAccount();
+    expect((await server.post('/api/accounts', shopper)).status).toBe(201);
+    const flood = Array.from({ length: 200 }, (_x, i) =>
+      server.post(
+        '/api/login',
+        { identifier: `guess${i}@shop.example`, password: 'guess' },
+        { from: `127.0.0.${10 + (i % 40)}` },
+      ),
+    );
+    const during = await server.post(
+      '/api/login',
+      { identifier: shopper.email, password: shopper.password },
+      { from: '127.0.0.250' },
+    );
+    const answers = await Promise.all(flood);
+
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => ![401, 503].includes(a.status))).toEqual([]);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of [...busy, ...(during.status === 503 ? [during] : [])]) {
+      expect(answer.headers.get('retry-after')).toBe('1');
+      expect(answer.body).toEqual({
+        error: 'The account service is busy just now. Please try again in a moment.',
+      });
+    }
+    expect([200, 503]).toContain(during.status);
+    const after = await server.post('/api/login', { identifier: shopper.email, password: shopper.password });
+    expect(after).toMatchObject({ status: 200, body: { name: shopper.name } });
+  });
+});
+
+describe('a client that leaves before its password is checked', () => {
+  let server: Running;
+  // One slot and a slow hash, so that logins wait in the queue for a while.
+  beforeAll(async () => {
+    server = await startServer({ hasher: new PasswordHasher({ N: 16384, r: 8, p: 4, keyLength: 32 }, 1) });
+  });
+  afterAll(() => server.close());
+
+  /** Attempts under way or failed for an account from `from`, as the ledger holds them. */
+  const counted = (from: string) => {
+    const db = new Database(server.where, { readonly: true });
+    try {
+      const sql = 'SELECT count(*) AS n FROM login_failures WHERE key LIKE ?';
+      return (db.prepare(sql).get(`account:%@${from}`) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('has its password left unhashed, and its attempt counts as no failure', async () => {
+    const account = newAccount();
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    const blocker = server.post('/api/login', { identifier: account.email, password: account.password });
+    // Five wrong guesses that wait behind it, each on a connection that is then dropped.
+    const body = JSON.stringify({ identifier: account.email, password: 'wrong' });
+    const { port } = new URL(server.url);
+    const guesses = Array.from({ length: 5 }, () => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.3' });
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return socket;
+    });
+    while (counted('127.0.0.3') < guesses.length) await new Promise((r) => setTimeout(r, 5));
+    for (const socket of guesses) socket.destroy();
+    expect((await blocker).status).toBe(200);
+
+    // Hashed, five failures would have locked the account for that address.
+    const login = await server.post(
+      '/api/login',
+      { identifier: account.email, password: account.password },
+      { from: '127.0.0.3' },
+    );
+    expect(login.status).toBe(200);
   });
 });
 
@@ -543,15 +645,22 @@ describe('passwords and failures', () => {
     expect(lines.join('')).not.toContain('Tell-n0-one');
   });
 
-  it.each([
+  const FULL =
+    'The account service cannot store anything just now: its storage is full. Please try again later.';
+  const full = (code: string) => () => Object.assign(new Error('database or disk is full'), { code });
+  it.each<[string, () => Error, number, string?]>([
     ['fails', () => new Error('disk I/O error'), 500],
     ['cannot be reached', () => new StoreUnavailableError(new Error('connect ECONNREFUSED secret')), 503],
+    ['finds its SQLite disk full', full('SQLITE_FULL'), 503, FULL],
+    ['finds its PostgreSQL disk full', full('53100'), 503, FULL],
+    ['finds no space left on the device', full('ENOSPC'), 503, FULL],
   ])(
     'answers a store that %s with its status and a sentence that tells nothing of the request',
-    async (_l, error, status) => {
+    async (_l, error, status, sentence) => {
       const fail = () => Promise.reject(error());
       const broken: AccountStore = {
         kind: 'sqlite',
+        phoneRegion: 'IN',
         create: fail,
         findByEmail: fail,
         findByPhone: fail,
@@ -571,7 +680,8 @@ describe('passwords and failures', () => {
         });
         for (const answer of [signUp, login]) {
           expect(answer.status).toBe(status);
-          expect(answer.body).toEqual({ error: expect.not.stringMatching(/disk|secret|ECONN/) });
+          expect(answer.body).toEqual({ error: sentence ?? expect.not.stringMatching(/disk|secret|ECONN/) });
+          if (status === 503) expect(answer.headers.get('retry-after')).toBe('5');
         }
       } finally {
         await server.close();

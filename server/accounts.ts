@@ -1,15 +1,19 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { CountryCode } from 'libphonenumber-js';
 
 import {
   DuplicateAccountError,
   emailKey,
+  isDiskFull,
+  phoneKey,
   StoreUnavailableError,
   type AccountStore,
+  type Unavailability,
 } from './account-store.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
-import { PasswordHasher } from './passwords.js';
+import { ClientGoneError, HasherBusyError, PasswordHasher } from './passwords.js';
 import { DEFAULTS } from './settings.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
@@ -29,6 +33,8 @@ export interface AccountRoutesOptions {
   lockoutMinutes?: number;
   /** Account requests (both routes together) one client address may make a minute (RATE_LIMIT_PER_MINUTE). */
   requestsPerMinute?: number;
+  /** Passwords that may wait for hashing; beyond that 503 at once (HASH_QUEUE_LIMIT). */
+  hashQueueLimit?: number;
 }
 
 const loginSchema = {
@@ -58,6 +64,7 @@ const WRONG_LOGIN = 'The e-mail address or phone number and the password do not 
 /**
  * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
  * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
+ * The lockout counts an identifier that names no account by unknownSubjectKey.
  */
 export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
   const trimmed = identifier.trim();
@@ -66,13 +73,50 @@ export function identifierKey(identifier: string): { kind: 'phone' | 'email'; ke
     : { kind: 'email', key: emailKey(trimmed) };
 }
 
-const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
+/**
+ * The key under which failures for an identifier that names no account are counted: the key
+ * accounts are looked up by (a phone number in its international form, an e-mail address in
+ * lower case), so that 98... and +9198... share one count whether or not the number is
+ * registered, and the answers tell nothing about it.
+ */
+export function unknownSubjectKey(identifier: string, region: CountryCode): string {
+  const { kind, key } = identifierKey(identifier);
+  return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`;
+}
+
+const BUSY = 'The account service is busy just now. Please try again in a moment.';
+
+/**
+ * Aborts when the client of `reply` goes before its answer is written, so that its password
+ * is not hashed for nobody.
+ */
+function clientLeft(reply: FastifyReply): AbortSignal {
+  const left = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) left.abort();
+  });
+  return left.signal;
+}
+
+/** A password check that cannot run now (queue full, client gone) as an answer. */
+function hashRefusal(err: unknown): unknown {
+  if (err instanceof HasherBusyError || err instanceof ClientGoneError) {
+    return new ClientError(503, BUSY, { 'retry-after': '1' });
+  }
+  return err;
+}
+
+const UNAVAILABLE: Record<Unavailability, string> = {
+  unreachable: 'The account service cannot reach its database just now. Please try again in a moment.',
+  moved: 'The account service cannot reach its database just now. Please try again in a moment.',
+  full: 'The account service cannot store anything just now: its storage is full. Please try again later.',
+};
 
 /** POST /api/accounts (sign-up) and POST /api/login (the login screen's account check). */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   const { store } = options;
   const now = options.now ?? Date.now;
-  const hasher = options.hasher ?? new PasswordHasher();
+  const hasher = options.hasher ?? new PasswordHasher(undefined, undefined, options.hashQueueLimit);
   const lockout = new LoginLockout(store, {
     attempts: options.lockoutAttempts,
     accountCeiling: options.lockoutAccountCeiling,
@@ -81,11 +125,26 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   });
   await hasher.prepare();
 
-  // A database that is out of reach for a while is told as such, not as a fault of the server.
-  app.setErrorHandler((err, request, reply) => {
+  // A database that cannot serve for a while is told as such, not as a fault of the server.
+  // The log gets one error line for each distinct reason while that lasts (a few at most) and
+  // one line when it serves again, not one per request in between.
+  const outage = new Set<string>();
+  app.setErrorHandler((thrown, request, reply) => {
+    const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
     if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
-    request.log.warn({ reason: String((err.cause as Error | undefined)?.message ?? '') }, err.message);
-    return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE });
+    const reason = String((err.cause as Error | undefined)?.message ?? '');
+    const incident = `${err.message} ${reason}`;
+    if (!outage.has(incident) && outage.size < 5) {
+      outage.add(incident);
+      request.log.error({ reason }, err.message);
+    }
+    return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE[err.reason] });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (outage.size > 0 && [200, 201, 401, 409].includes(reply.statusCode)) {
+      outage.clear();
+      request.log.info('The account database serves again.');
+    }
   });
 
   // Registered inside this plugin, so it counts the account routes only, both in one counter.
@@ -121,7 +180,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       if (await store.findByPhone(details.phone))
         throw new ClientError(409, new DuplicateAccountError('phone').message);
 
-      const password = await hasher.hash(details.password);
+      const password = await hasher.hash(details.password, clientLeft(reply)).catch((err: unknown) => {
+        throw hashRefusal(err);
+      });
       try {
         await store.create({ ...details, password, createdAt: now() });
       } catch (err) {
@@ -141,7 +202,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
       // Keyed on the address the shopper connects from (as a trusted proxy reports it).
       const gate = await lockout.begin(
-        account ? { accountId: account.id } : { unknown: `${kind}:${key}` },
+        account ? { accountId: account.id } : { unknown: unknownSubjectKey(identifier, store.phoneRegion) },
         request.ip,
       );
       if (!gate.allowed) {
@@ -153,12 +214,15 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         );
       }
       let outcome: LoginOutcome = 'aborted';
+      const left = clientLeft(reply);
       try {
         // One scrypt either way, so an unknown identifier takes as long as a wrong password.
         const matches = account
-          ? await hasher.verify(password, account.password)
-          : await hasher.verifyNothing(password);
+          ? await hasher.verify(password, account.password, left)
+          : await hasher.verifyNothing(password, left);
         outcome = matches ? 'success' : 'failure';
+      } catch (err) {
+        throw hashRefusal(err);
       } finally {
         await lockout.finish(gate.ticket, outcome);
       }

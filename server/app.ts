@@ -226,6 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       lockoutAccountCeiling: options.lockoutAccountCeiling,
       lockoutMinutes: options.lockoutMinutes,
       requestsPerMinute: options.requestsPerMinute,
+      hashQueueLimit: options.hashQueueLimit,
     });
   }
 

@@ -1,11 +1,14 @@
 // Several compiled servers on one PostgreSQL, as behind a proxy: one set of accounts, one
 // lockout, one winner of a race, and a database that goes away and comes back.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import pg from 'pg';
 
 import { startCluster } from '../scripts/postgres-cluster.mjs';
 import {
   describePostgres,
+  type Answer,
   freshDatabase,
   makeStaticRoot,
   newAccount,
@@ -13,6 +16,7 @@ import {
   tempDir,
 } from './testing/harness.js';
 import { compileServer, launch, type Server } from './testing/processes.js';
+import { startRelay } from './testing/relay.js';
 
 let compiled: ReturnType<typeof compileServer>;
 let dir: string;
@@ -29,13 +33,55 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const start = (databaseUrl: string) =>
+const start = (databaseUrl: string, env: Record<string, string> = {}) =>
   launch({
     entry: compiled.entry,
     cwd: dir,
     staticRoot,
-    env: { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4' },
+    env: { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', ...env },
   });
+
+const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
+
+/** Waits until `done` holds, looking again every 20 ms. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** Runs `sql` on the database at `url` as its administrator. */
+async function admin(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The process id of the PostgreSQL server at `url`: the parent of a backend of ours. */
+async function postmasterPid(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    // /proc/<pid>/stat: pid (name) state ppid ...
+    return Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The answer of a database that is away: 503, Retry-After and a sentence, nothing else. */
+function expectAway(answer: Answer): void {
+  expect({ status: answer.status, retryAfter: answer.headers.get('retry-after'), body: answer.body }).toEqual(
+    {
+      status: 503,
+      retryAfter: '5',
+      body: { error: UNAVAILABLE },
+    },
+  );
+}
 
 describePostgres('two servers on one PostgreSQL', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -161,6 +207,145 @@ describePostgres('a PostgreSQL that stops while the server runs', () => {
     } finally {
       await server.stop();
       cluster.remove();
+    }
+  });
+});
+
+describePostgres(
+  'two servers while PostgreSQL drops their connections, restarts and is killed in a flood',
+  () => {
+    it('stay up, answer 503 while it is gone, serve again after, and lose no acknowledged sign-up', async () => {
+      const cluster = await startCluster();
+      const db = await freshDatabase(cluster.url);
+      const servers = await Promise.all([start(db.url), start(db.url)]);
+      const acknowledged: ReturnType<typeof newAccount>[] = [];
+      const away: Answer[][] = servers.map(() => []);
+      const other: unknown[] = [];
+      let flooding = true;
+      const sender = (at: number) => async () => {
+        while (flooding) {
+          const account = newAccount();
+          const answer = await post(`${servers[at].url}/api/accounts`, account);
+          if (answer.status === 201) acknowledged.push(account);
+          else if (answer.status === 503) away[at].push(answer);
+          else other.push({ status: answer.status, body: answer.body });
+          // Logins too, so that the ledger's held connections meet the faults as well.
+          const known = acknowledged[acknowledged.length - 1];
+          if (known)
+            await post(`${servers[at].url}/api/login`, { identifier: known.email, password: known.password });
+        }
+      };
+      const served = async (more: number) => {
+        const target = acknowledged.length + more;
+        await until(() => acknowledged.length >= target);
+      };
+      try {
+        const flood = Promise.all(servers.flatMap((_s, at) => Array.from({ length: 4 }, sender(at))));
+        await served(20);
+        const name = new URL(db.url).pathname.slice(1);
+        await admin(
+          cluster.url,
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+        );
+        await served(20);
+        // Stopped the polite way, then killed outright; each time both must be seen answering 503.
+        const gone = async (end: () => Promise<void>) => {
+          const before = away.map((answers) => answers.length);
+          await end();
+          await until(() => away.every((answers, at) => answers.length > before[at] + 2));
+        };
+        await gone(async () => cluster.stop());
+        cluster.start();
+        await served(20);
+        await gone(async () => process.kill(await postmasterPid(cluster.url), 'SIGKILL'));
+        // Its orphaned backends hold the shared memory for a moment after the kill.
+        for (let tries = 0; ; tries++) {
+          try {
+            cluster.start();
+            break;
+          } catch (err) {
+            if (tries > 100) throw err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+        await served(20);
+        flooding = false;
+        await flood;
+
+        expect(servers.map((s) => s.child.exitCode)).toEqual([null, null]);
+        expect(other).toEqual([]);
+        for (const answer of away.flat()) expectAway(answer);
+        const logins = await Promise.all(
+          acknowledged.map((x, i) =>
+            post(`${servers[i % 2].url}/api/login`, { identifier: x.phone, password: x.password }),
+          ),
+        );
+        expect(logins.filter((l) => l.status !== 200)).toEqual([]);
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+        cluster.remove();
+      }
+    }, 120_000);
+  },
+);
+
+describePostgres('a database host that vanishes without a reset', () => {
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeAll(async () => {
+    db = await freshDatabase();
+  });
+  afterAll(() => db?.drop());
+
+  it('answers a request in flight 503 at the timeout, drops the dead connections and serves again', async () => {
+    const relay = await startRelay(db.url);
+    const server = await start(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
+    try {
+      const account = newAccount();
+      expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+      const login = () =>
+        post(`${server.url}/api/login`, { identifier: account.email, password: account.password });
+      // Every connection of the pool open and idle, then the host goes silent.
+      expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      relay.hang();
+      const [inFlight, signUp] = await Promise.all([
+        login(),
+        post(`${server.url}/api/accounts`, newAccount()),
+      ]);
+      expectAway(inFlight);
+      expectAway(signUp);
+
+      // The host is back (new connections go through); none of the dead ones is used again.
+      relay.recover();
+      expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(server.child.exitCode).toBe(null);
+    } finally {
+      await server.stop();
+      await relay.close();
+    }
+  });
+
+  it('stops on SIGTERM within the grace period while a request waits on it', async () => {
+    const relay = await startRelay(db.url);
+    const server = await start(relay.url, {
+      DATABASE_TIMEOUT_SECONDS: '600',
+      SHUTDOWN_GRACE_SECONDS: '1',
+      LOG_LEVEL: 'debug',
+    });
+    try {
+      const account = newAccount();
+      expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+      relay.hang();
+      const waiting = post(`${server.url}/api/login`, { identifier: account.email, password: 'x' }).catch(
+        () => 'closed',
+      );
+      await until(() => (server.output().match(/"account request received"/g) ?? []).length >= 2);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain('Not stopped within 1 s; exiting without waiting further.');
+      expect(await waiting).toBe('closed');
+    } finally {
+      await server.stop();
+      await relay.close();
     }
   });
 });

@@ -5,8 +5,10 @@
 //   shopper out by failing on purpose;
 // - per account over all addresses: `accountCeiling` failures lock it for everyone, which
 //   stops a guesser who spreads over many addresses;
-// - an identifier that names no account is counted the same way under the identifier as
-//   typed, so the answers do not tell an unknown identifier from a wrong password.
+// - an identifier that names no account is counted the same way under the key accounts are
+//   looked up by (a phone number in its international form, an e-mail address in lower case),
+//   so the answers do not tell an unknown identifier from a wrong password, nor a registered
+//   phone number from one that is not.
 import type { AccountStore } from './account-store.js';
 import { DEFAULTS } from './settings.js';
 
@@ -41,6 +43,8 @@ export interface Ticket {
 export type Gate = { allowed: true; ticket: Ticket } | { allowed: false; retryAfterSeconds: number };
 
 const PRUNE_EVERY_MS = 60_000;
+/** Ends of attempts kept to be recorded later, at most (each is a few ids and keys). */
+const MAX_UNFINISHED = 10_000;
 
 export class LoginLockout {
   readonly attempts: number;
@@ -48,6 +52,12 @@ export class LoginLockout {
   readonly windowMs: number;
   private readonly now: () => number;
   private lastPrune = -Infinity;
+  /**
+   * Attempts whose end the store could not record (it went away while they ran). Left in the
+   * ledger they would count as attempts under way for the whole window and lock the shopper
+   * out after an outage; they are recorded before the next attempt begins.
+   */
+  private readonly unfinished: { ticket: Ticket; outcome: LoginOutcome }[] = [];
 
   constructor(
     private readonly store: AccountStore,
@@ -75,6 +85,7 @@ export class LoginLockout {
       this.lastPrune = now;
       await this.store.pruneLogins(now, this.windowMs);
     }
+    await this.catchUp();
     const counters = this.counters(subject, address);
     return this.store.withLoginLedger(
       counters.map((c) => c.key),
@@ -96,6 +107,28 @@ export class LoginLockout {
   }
 
   async finish(ticket: Ticket, outcome: LoginOutcome): Promise<void> {
+    try {
+      await this.record(ticket, outcome);
+    } catch (err) {
+      if (this.unfinished.length < MAX_UNFINISHED) this.unfinished.push({ ticket, outcome });
+      throw err;
+    }
+  }
+
+  /** Records the ends that could not be recorded before; stops at the first that still cannot. */
+  private async catchUp(): Promise<void> {
+    for (let next = this.unfinished.shift(); next; next = this.unfinished.shift()) {
+      try {
+        // Late, a success only ends its attempt: it does not forget failures made since.
+        await this.record(next.ticket, next.outcome === 'success' ? 'aborted' : next.outcome);
+      } catch {
+        this.unfinished.unshift(next);
+        return;
+      }
+    }
+  }
+
+  private async record(ticket: Ticket, outcome: LoginOutcome): Promise<void> {
     const now = this.now();
     const { ids, counters } = ticket;
     await this.store.withLoginLedger(

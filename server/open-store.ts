@@ -7,13 +7,24 @@ import { PostgresAccountStore } from './postgres-store.js';
 import type { Settings } from './settings.js';
 import { SqliteAccountStore } from './sqlite-store.js';
 
-export type StoreSettings = Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'accountsDb' | 'phoneRegion'>;
+export type StoreSettings = Pick<
+  Settings,
+  'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutSeconds' | 'accountsDb' | 'phoneRegion'
+>;
 
-export function openStore(settings: StoreSettings): Promise<AccountStore> {
+/** `notify` is told what the store did by itself (a database reopened, a file written back). */
+export function openStore(
+  settings: StoreSettings,
+  notify?: (message: string) => void,
+): Promise<AccountStore> {
   const { databaseUrl, phoneRegion } = settings;
   if (databaseUrl) {
-    return PostgresAccountStore.open(databaseUrl, { poolSize: settings.databasePoolSize, phoneRegion });
+    return PostgresAccountStore.open(databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      timeoutSeconds: settings.databaseTimeoutSeconds,
+      phoneRegion,
+    });
   }
   // Relative to the working directory, like every path given on the command line.
-  return SqliteAccountStore.open(path.resolve(settings.accountsDb), { phoneRegion });
+  return SqliteAccountStore.open(path.resolve(settings.accountsDb), { phoneRegion, notify });
 }

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 import { hashSlots } from './threadpool.js';
+import { DEFAULTS } from './settings.js';
 
 export interface ScryptParams {
   /** CPU and memory cost (a power of two). */
@@ -17,6 +18,27 @@ export interface ScryptParams {
 export interface PasswordHash extends ScryptParams {
   hash: Buffer;
   salt: Buffer;
+  /**
+   * Made from the password in NFC. Hashes made before passwords were normalised (false) may
+   * hold it as it was typed.
+   */
+  nfc: boolean;
+}
+
+/** More passwords wait for hashing than the queue holds: try again in a moment. */
+export class HasherBusyError extends Error {
+  constructor() {
+    super('Too many passwords are waiting to be checked.');
+    this.name = 'HasherBusyError';
+  }
+}
+
+/** The client that sent the password has gone: it is not hashed for nobody. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('The client left before its password was checked.');
+    this.name = 'ClientGoneError';
+  }
 }
 
 // 128 * N * r = 16 MiB per hash, ~40 ms on one core of the build machines (see the bench):
@@ -36,22 +58,47 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
   });
 }
 
-/** A counting semaphore: at most `size` holders at once, the rest wait in order. */
+/**
+ * A counting semaphore: at most `size` holders at once and at most `queue` waiting in order;
+ * beyond that a task is refused at once. A waiting task whose signal aborts leaves the queue.
+ */
 class Slots {
   private free: number;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(size: number) {
+  constructor(
+    size: number,
+    private readonly queue: number,
+  ) {
     this.free = size;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  private acquire(signal: AbortSignal | undefined): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new ClientGoneError());
     if (this.free > 0) {
       this.free--;
-    } else {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      return Promise.resolve();
     }
+    if (this.waiting.length >= this.queue) return Promise.reject(new HasherBusyError());
+    return new Promise((resolve, reject) => {
+      const turn = () => {
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      const leave = () => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1);
+        reject(new ClientGoneError());
+      };
+      this.waiting.push(turn);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
+  }
+
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    await this.acquire(signal);
     try {
+      // The client may have left while the task waited for its turn.
+      if (signal?.aborted) throw new ClientGoneError();
       return await task();
     } finally {
       const next = this.waiting.shift();
@@ -65,42 +112,49 @@ export class PasswordHasher {
   private readonly slots: Slots;
   private dummy: Promise<PasswordHash> | undefined;
 
+  /**
+   * `concurrency` hashes at once (default: the slots the thread pool plans for them); at most
+   * `queueLimit` more wait for a slot, beyond that HasherBusyError.
+   */
   constructor(
     readonly params: ScryptParams = DEFAULT_SCRYPT,
     concurrency = hashSlots(),
+    queueLimit = DEFAULTS.hashQueueLimit,
   ) {
-    this.slots = new Slots(concurrency);
+    this.slots = new Slots(concurrency, queueLimit);
   }
 
   /** Hashes the password in NFC, so that the same characters typed on any keyboard match. */
-  async hash(password: string): Promise<PasswordHash> {
+  async hash(password: string, signal?: AbortSignal): Promise<PasswordHash> {
     const salt = randomBytes(SALT_BYTES);
-    const hash = await this.slots.run(() => derive(password.normalize('NFC'), salt, this.params));
-    return { ...this.params, salt, hash };
+    const hash = await this.slots.run(() => derive(password.normalize('NFC'), salt, this.params), signal);
+    return { ...this.params, salt, hash, nfc: true };
   }
 
   /**
-   * True when `password` is the one `stored` was made from; compared in constant time. Hashes
-   * made before passwords were normalised hold the password as it was typed then, so a password
-   * that NFC changes is also tried as it is: such an account keeps the password it chose.
+   * True when `password` is the one `stored` was made from; compared in constant time. One
+   * scrypt for a hash made in NFC. A hash made before passwords were normalised may hold the
+   * password as it was typed then, so a password that NFC changes is tried both ways against
+   * it: such an account keeps the password it chose.
    */
-  async verify(password: string, stored: PasswordHash): Promise<boolean> {
+  verify(password: string, stored: PasswordHash, signal?: AbortSignal): Promise<boolean> {
     const normal = password.normalize('NFC');
-    if (await this.matches(normal, stored)) return true;
-    return normal !== password && this.matches(password, stored);
-  }
-
-  private async matches(password: string, stored: PasswordHash): Promise<boolean> {
-    const key = await this.slots.run(() => derive(password, stored.salt, stored));
-    return key.length === stored.hash.length && timingSafeEqual(key, stored.hash);
+    const forms = stored.nfc || normal === password ? [normal] : [normal, password];
+    return this.slots.run(async () => {
+      for (const form of forms) {
+        const key = await derive(form, stored.salt, stored);
+        if (key.length === stored.hash.length && timingSafeEqual(key, stored.hash)) return true;
+      }
+      return false;
+    }, signal);
   }
 
   /**
    * Does the work of one verification against a hash that matches no password anyone can
    * send, so that an unknown identifier is refused after as much work as a wrong password.
    */
-  async verifyNothing(password: string): Promise<false> {
-    await this.verify(password, await this.prepare());
+  async verifyNothing(password: string, signal?: AbortSignal): Promise<false> {
+    await this.verify(password, await this.prepare(), signal);
     return false;
   }
 

@@ -7,6 +7,7 @@ import {
   accountValues,
   DuplicateAccountError,
   emailKey,
+  isDiskFull,
   ledgerOver,
   MIGRATIONS,
   phoneKey,
@@ -28,6 +29,11 @@ export interface PostgresOptions {
   poolSize?: number;
   /** The region whose numbers may be written without their country code (default IN). */
   phoneRegion?: CountryCode;
+  /**
+   * Seconds a connection may take to open and a statement to run before the request is
+   * answered 503 and the connection dropped (default 5).
+   */
+  timeoutSeconds?: number;
 }
 
 export const DIALECT = {
@@ -39,6 +45,8 @@ export const DIALECT = {
 
 // Held while a server migrates, so that servers starting together apply each step once.
 const MIGRATION_LOCK = 7_141_592_653;
+/** How long a starting server waits for another one's migration. */
+const MIGRATION_WAIT_MS = 10 * 60_000;
 
 /** Where the database is, for messages: never the password of the URL. */
 export function describeUrl(url: string): string {
@@ -69,68 +77,151 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
  * opposed to errors of the request itself.
  */
 function isUnreachable(err: unknown): boolean {
+  if (err instanceof DuplicateAccountError) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)/.test(code);
   return true;
 }
 
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof DuplicateAccountError || !isUnreachable(err)) throw err;
-    throw new StoreUnavailableError(err);
-  }
-}
-
 export class PostgresAccountStore implements AccountStore {
   readonly kind = 'postgres';
   private readonly sql: SqlRunner;
+  private pool: pg.Pool;
+  /** The connections of the pool in use, so that they can be cut when the host vanishes. */
+  private readonly connections = new Set<pg.Client>();
+  private cutAt = -Infinity;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    private readonly config: pg.PoolConfig,
     readonly phoneRegion: CountryCode,
   ) {
-    this.sql = runnerOf(pool);
+    this.pool = this.newPool();
+    // Through whichever pool is current when the statement runs.
+    this.sql = {
+      rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+        (await this.pool.query(numbered(sql), [...values])).rows as T[],
+      run: async (sql, values = []) => void (await this.pool.query(numbered(sql), [...values])),
+    };
+  }
+
+  private newPool(): pg.Pool {
+    const pool = new pg.Pool(this.config);
+    // A connection that breaks while idle (the database restarting) is dropped and replaced
+    // on the next request; without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => this.connections.add(client));
+    pool.on('remove', (client) => this.connections.delete(client));
+    return pool;
   }
 
   /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
-      application_name: 'grocery-shop',
-    });
-    // A connection that breaks while idle (the database restarting) is dropped and replaced
-    // on the next request; without a listener the error would end the process.
-    pool.on('error', () => undefined);
-    const store = new PostgresAccountStore(pool, options.phoneRegion ?? 'IN');
+    const timeout = (options.timeoutSeconds ?? 5) * 1000;
+    const store = new PostgresAccountStore(
+      {
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        application_name: 'grocery-shop',
+        // Bounds on a database that hangs or whose host vanishes without a reset: opening a
+        // connection (or waiting for a free one), a statement on the server, an answer on the
+        // wire. A connection whose statement failed so is dropped, never reused.
+        connectionTimeoutMillis: timeout,
+        statement_timeout: timeout,
+        query_timeout: timeout + 1000,
+        // A session that holds a transaction (and its advisory locks) while its server went
+        // quiet is ended by the database.
+        idle_in_transaction_session_timeout: 2 * timeout,
+        // Dead peers are noticed by TCP itself on idle connections; idle ones close after 10 s.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        idleTimeoutMillis: 10_000,
+      },
+      options.phoneRegion ?? 'IN',
+    );
     try {
       await store.migrate();
       return store;
     } catch (err) {
-      await pool.end().catch(() => undefined);
+      await store.close().catch(() => undefined);
       throw new AccountDatabaseError(describeUrl(url), reasonOf(err));
     }
   }
 
-  private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+  /**
+   * Maps the errors of a database that cannot serve to StoreUnavailableError. A statement left
+   * unanswered on the wire means the host went silent: its other connections, idle or not,
+   * are as dead, so they are all cut and the next request opens a new one.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      const version = await this.schemaVersion(client);
-      for (let step = version; step < MIGRATIONS.length; step++) {
-        await inTransaction(client, async () => {
-          await client.query(MIGRATIONS[step].sql(DIALECT));
-          await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
-          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
-        });
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-      client.release();
+      return await work();
+    } catch (err) {
+      if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
+      if (!isUnreachable(err)) throw err;
+      if ((err as Error).message === 'Query read timeout') this.cutConnections();
+      throw new StoreUnavailableError(err);
     }
+  }
+
+  private cutConnections(): void {
+    // Requests that hung together time out together: one cut for all of them.
+    const now = Date.now();
+    if (now - this.cutAt < Number(this.config.query_timeout)) return;
+    this.cutAt = now;
+    const old = this.pool;
+    this.pool = this.newPool();
+    for (const client of this.connections) client.connection.stream.destroy();
+    this.connections.clear();
+    old.end().catch(() => undefined);
+  }
+
+  /**
+   * Runs `work` on a connection of its own. A held connection that breaks (the database
+   * restarting, its backend terminated) emits 'error' besides failing its statement, and the
+   * pool listens only on idle ones: unheard, that error would end the process. A connection
+   * that broke or timed out is dropped, not handed to the next request.
+   */
+  private async hold<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => void (broken ??= err);
+    client.on('error', onError);
+    try {
+      return await work(client);
+    } catch (err) {
+      if (isUnreachable(err)) broken ??= err as Error;
+      throw err;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.hold(async (client) => {
+      // A server that starts while another migrates waits for it, longer than a request may.
+      await client.query('SET statement_timeout = 0');
+      // pg reads a query_timeout of the query's own, which its types do not list.
+      const waitForLock = {
+        text: 'SELECT pg_advisory_lock($1)',
+        values: [MIGRATION_LOCK],
+        query_timeout: MIGRATION_WAIT_MS,
+      };
+      await client.query(waitForLock);
+      try {
+        const version = await this.schemaVersion(client);
+        for (let step = version; step < MIGRATIONS.length; step++) {
+          await inTransaction(client, async () => {
+            await client.query(MIGRATIONS[step].sql(DIALECT));
+            await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
+            await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+          });
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+        await client.query('RESET statement_timeout').catch(() => undefined);
+      }
+    });
   }
 
   private async schemaVersion(client: pg.PoolClient): Promise<number> {
@@ -164,41 +255,38 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   create(account: NewAccount): Promise<void> {
-    return guarded(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await inTransaction(client, async () => {
-          const { rows } = await client.query<{ id: string }>(
-            numbered(QUERIES.insert),
-            accountValues(account),
-          );
-          await client.query(numbered(QUERIES.insertPhoneKey), [
-            phoneKey(account.phone, this.phoneRegion),
-            rows[0].id,
-          ]);
-        });
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') {
-          const constraint = (err as { constraint?: string }).constraint ?? '';
-          throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+    return this.guarded(() =>
+      this.hold(async (client) => {
+        try {
+          await inTransaction(client, async () => {
+            const { rows } = await client.query<{ id: string }>(
+              numbered(QUERIES.insert),
+              accountValues(account),
+            );
+            await client.query(numbered(QUERIES.insertPhoneKey), [
+              phoneKey(account.phone, this.phoneRegion),
+              rows[0].id,
+            ]);
+          });
+        } catch (err) {
+          if ((err as { code?: string }).code === '23505') {
+            const constraint = (err as { constraint?: string }).constraint ?? '';
+            throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+          }
+          throw err;
         }
-        if (isUnreachable(err)) broken = err as Error;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+      }),
+    );
   }
 
   findByEmail(email: string): Promise<Account | undefined> {
-    return guarded(async () =>
+    return this.guarded(async () =>
       toAccount((await this.sql.rows<AccountRow>(QUERIES.byEmail, [emailKey(email)]))[0]),
     );
   }
 
   findByPhone(phone: string): Promise<Account | undefined> {
-    return guarded(async () =>
+    return this.guarded(async () =>
       toAccount(
         (await this.sql.rows<AccountRow>(QUERIES.byPhoneKey, [phoneKey(phone, this.phoneRegion)]))[0],
       ),
@@ -206,36 +294,29 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   count(): Promise<number> {
-    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
   }
 
   phoneClashes(): Promise<number> {
-    return guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
   }
 
   withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
-    return guarded(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        return await inTransaction(client, async () => {
+    return this.guarded(() =>
+      this.hold((client) =>
+        inTransaction(client, async () => {
           // Always in the same order, so two logins that share keys cannot wait on each other.
           for (const key of [...new Set(keys)].sort()) {
             await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
           }
           return work(ledgerOver(runnerOf(client)));
-        });
-      } catch (err) {
-        if (isUnreachable(err)) broken = err as Error;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+        }),
+      ),
+    );
   }
 
   pruneLogins(now: number, windowMs: number): Promise<void> {
-    return guarded(() => pruneLedger(this.sql, now, windowMs));
+    return this.guarded(() => pruneLedger(this.sql, now, windowMs));
   }
 
   async close(): Promise<void> {
@@ -250,7 +331,9 @@ async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): 
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that broke or hangs is dropped, which rolls back; waiting on it would only
+    // double the time the request waits.
+    if (!isUnreachable(err)) await client.query('ROLLBACK').catch(() => undefined);
     throw err;
   }
 }

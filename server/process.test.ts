@@ -114,6 +114,16 @@ describe('starting', () => {
       'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of at least 1, not "0".',
     ],
     [
+      'SHUTDOWN_GRACE_SECONDS',
+      'soon',
+      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of at least 1, not "soon".',
+    ],
+    [
+      'HASH_QUEUE_LIMIT',
+      '-1',
+      'The setting HASH_QUEUE_LIMIT must be a whole number of at least 1, not "-1".',
+    ],
+    [
       'TRUST_PROXY',
       '10.0.0.1, proxy.local',
       'The setting TRUST_PROXY holds "proxy.local", which is not an address or address/prefix.',

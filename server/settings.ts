@@ -135,6 +135,12 @@ export const SETTINGS = {
     count,
     'Connections to PostgreSQL one server holds at most.',
   ),
+  databaseTimeoutSeconds: setting(
+    'DATABASE_TIMEOUT_SECONDS',
+    5,
+    count,
+    'Seconds a PostgreSQL connection or statement may take before the request gets 503 and the connection is dropped.',
+  ),
   phoneRegion: setting<CountryCode>(
     'DEFAULT_PHONE_REGION',
     'IN',
@@ -176,6 +182,18 @@ export const SETTINGS = {
     64,
     count,
     'Open connections one client address may hold.',
+  ),
+  hashQueueLimit: setting(
+    'HASH_QUEUE_LIMIT',
+    64,
+    count,
+    'Passwords that may wait for hashing; beyond that, logins and sign-ups get 503 with Retry-After at once.',
+  ),
+  shutdownGraceSeconds: setting(
+    'SHUTDOWN_GRACE_SECONDS',
+    10,
+    count,
+    'Seconds the server waits for requests in flight after SIGTERM or SIGINT before it exits anyway (status 1).',
   ),
   trustProxy: setting<readonly string[]>(
     'TRUST_PROXY',
