@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildApp } from './app.js';
 import { proxyList } from './connections.js';
+import { originList } from './cross-origin.js';
 import { readableLines } from './log-lines.js';
 import { count as countSetting, openStore } from './open-store.js';
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     requestTimeoutSeconds: count('REQUEST_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 64),
     trustProxy: list('TRUST_PROXY'),
+    allowedOrigins: list('ALLOWED_ORIGINS'),
   };
   // Readable lines for a person at a terminal; JSON lines for a log collector.
   const logger = {
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
   };
   // Every setting is checked before the store is opened, so that a bad one touches nothing.
   proxyList(settings.trustProxy);
+  originList(settings.allowedOrigins);
   const listenPort = port();
   const store = await openStore(env);
 
