@@ -27,7 +27,7 @@ import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { nextTask } from './next-task';
-import { SplashScreenService, StatusBarService } from './services/phone.service';
+import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -64,6 +64,7 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
     provideHttpClient(withFetch()),
     SplashScreenService,
     StatusBarService,
+    BackKeyService,
     { provide: ErrorHandler, useClass: ErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
