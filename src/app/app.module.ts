@@ -46,9 +46,9 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     IonRouterOutlet,
     IonSplitPane,
     // Keeps the app, its pictures and fonts for a start without network; account requests
-    // are never cached.
+    // are never cached. The phone app has its files in its package and no worker.
     ServiceWorkerModule.register('ngsw-worker.js', {
-      enabled: environment.production,
+      enabled: environment.serviceWorker,
       registrationStrategy: 'registerWhenStable:5000',
     }),
   ],

@@ -10,4 +10,6 @@ export const environment = {
   orderPhone: '9876543210',
   /** The shop server's origin, such as https://shop.example.com. */
   apiBase: NATIVE_API_BASE,
+  /** None: the app's files are in its package, and a worker would only keep an old version. */
+  serviceWorker: false,
 };

@@ -5,4 +5,6 @@ export const environment = {
   orderPhone: '9876543210',
   /** Where the account service is: the web app is served by it, so the page's own origin. */
   apiBase: '',
+  /** Angular's service worker, which keeps the app for a start without network. */
+  serviceWorker: true,
 };
