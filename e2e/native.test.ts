@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { alert, alertOnView, confirmAlert, sendSignup, uniqueShopper } from './helpers/account';
+import { alert, alertOnView, sendSignup, toast, uniqueShopper } from './helpers/account';
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
 import { asAndroidApp, nativeCalls, pressBackKey, type NativeCall } from './helpers/native';
 import { bagButton } from './helpers/shop';
@@ -148,7 +148,9 @@ test.describe('the Android back key', () => {
     });
   }
 
-  test('leaves "Registration successfully." open, which closes only through its button', async ({ page }) => {
+  test('leaves "Registration successfully." open, which closes only through its button, and the busy indicator after it', async ({
+    page,
+  }) => {
     await asAndroidApp(page);
     await sendSignup(page, uniqueShopper());
     await alertOnView(page, 'Registration successfully.');
@@ -158,8 +160,17 @@ test.describe('the Android back key', () => {
     await pressBackKey(page);
     await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
     await settledOn(page, '/signup');
-    expect(await minimized(page)).toBe(0);
-    await confirmAlert(page, 'Ok', 'Registration successfully.');
+
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await pressBackKey(page);
+    await page.clock.runFor(2000);
+    await expect(toast(page).last()).toContainText('Registration successfully.');
     await settledOn(page, '/login');
+    // The sign-up screen is still below the login screen: the key moved nothing meanwhile.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+    await expect(page.locator('ion-router-outlet > app-signup')).toHaveCount(1);
+    expect(await minimized(page)).toBe(0);
   });
 });
