@@ -7,6 +7,7 @@ import {
   StoreUnavailableError,
   type AccountStore,
 } from './account-store.js';
+import { allowOrigins } from './cross-origin.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { PasswordHasher } from './passwords.js';
@@ -27,6 +28,8 @@ export interface AccountRoutesOptions {
   lockoutMinutes?: number;
   /** Account requests (both routes together) one client address may make a minute (default 60). */
   requestsPerMinute?: number;
+  /** Origins whose pages may call these routes from elsewhere (the phone app's WebView). */
+  allowedOrigins?: readonly string[];
 }
 
 const loginSchema = {
@@ -78,6 +81,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     now,
   });
   await hasher.prepare();
+
+  // First, so that every answer of these routes, a refusal included, carries the CORS headers.
+  await allowOrigins(app, options.allowedOrigins ?? []);
 
   // A database that is out of reach for a while is told as such, not as a fault of the server.
   app.setErrorHandler((err, request, reply) => {

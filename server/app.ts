@@ -13,7 +13,6 @@ import path from 'node:path';
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
 import { limitConnectionsPerAddress, proxyList } from './connections.js';
-import { allowOrigins } from './cross-origin.js';
 import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
 import { HSTS, pageHeaders } from './page-policy.js';
 import { SCREEN_PATHS } from './screens.js';
@@ -30,8 +29,6 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   maxConnectionsPerAddress?: number;
   /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy?: readonly string[];
-  /** Origins whose pages may call the account API from elsewhere (the phone app's WebView). */
-  allowedOrigins?: readonly string[];
 }
 
 /** An idle keep-alive connection is closed after this long. */
@@ -215,19 +212,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   if (options.store) {
-    const store = options.store;
-    // The account routes in a scope of their own, where the pages of ALLOWED_ORIGINS may call them.
-    await app.register(async (api) => {
-      await allowOrigins(api, options.allowedOrigins ?? []);
-      await api.register(accountRoutes, {
-        store,
-        hasher: options.hasher,
-        now: options.now,
-        lockoutAttempts: options.lockoutAttempts,
-        lockoutAccountCeiling: options.lockoutAccountCeiling,
-        lockoutMinutes: options.lockoutMinutes,
-        requestsPerMinute: options.requestsPerMinute,
-      });
+    await app.register(accountRoutes, {
+      store: options.store,
+      hasher: options.hasher,
+      now: options.now,
+      lockoutAttempts: options.lockoutAttempts,
+      lockoutAccountCeiling: options.lockoutAccountCeiling,
+      lockoutMinutes: options.lockoutMinutes,
+      requestsPerMinute: options.requestsPerMinute,
+      allowedOrigins: options.allowedOrigins,
     });
   }
 
