@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// For a native build: `npx cap add android` (or ios), then `npm run build && npx cap sync`.
+// The phone app's projects are android/ and ios/; `API_BASE=https://<shop server> npm run native`
+// builds the app for them and copies it in (docs/phone-app.md).
 const config: CapacitorConfig = {
   appId: 'com.groceryshop.app',
   appName: 'Grocery Shop',

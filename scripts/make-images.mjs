@@ -712,4 +712,8 @@ async function main() {
   }
 }
 
-await main();
+// The drawing helpers are shared with the phone app's icon and splash pictures
+// (make-native-assets.mjs); run as a script, this file writes the web app's pictures.
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
+
+export { groceryBasket, iconPicture, render, svgDoc, text };

@@ -11,6 +11,7 @@ import {
   type AccountStore,
   type Unavailability,
 } from './account-store.js';
+import { allowOrigins } from './cross-origin.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { ClientGoneError, HasherBusyError, PasswordHasher } from './passwords.js';
@@ -35,6 +36,8 @@ export interface AccountRoutesOptions {
   requestsPerMinute?: number;
   /** Passwords that may wait for hashing; beyond that 503 at once (HASH_QUEUE_LIMIT). */
   hashQueueLimit?: number;
+  /** Origins whose pages may call these routes from elsewhere (the phone app's WebView). */
+  allowedOrigins?: readonly string[];
 }
 
 const loginSchema = {
@@ -124,6 +127,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     now,
   });
   await hasher.prepare();
+
+  // First, so that every answer of these routes, a refusal included, carries the CORS headers.
+  await allowOrigins(app, options.allowedOrigins ?? []);
 
   // A database that cannot serve for a while is told as such, not as a fault of the server.
   // The log gets one error line for each distinct reason while that lasts (a few at most) and

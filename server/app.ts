@@ -227,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       lockoutMinutes: options.lockoutMinutes,
       requestsPerMinute: options.requestsPerMinute,
       hashQueueLimit: options.hashQueueLimit,
+      allowedOrigins: options.allowedOrigins,
     });
   }
 

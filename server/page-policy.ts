@@ -22,16 +22,17 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * Only the app's own origin, and of inline scripts exactly those the page holds. Ionic
- * sets inline styles on its elements, so styles may be inline.
+ * sets inline styles on its elements, so styles may be inline. The phone app's page also
+ * connects to the shop server's origin (`apiBase`), given as `connectTo`.
  */
-export function pageDirectives(html: string): Directives {
+export function pageDirectives(html: string, connectTo: readonly string[] = []): Directives {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inlineScriptHashes(html)],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'"],
+    'connect-src': ["'self'", ...connectTo],
     'manifest-src': ["'self'"],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
@@ -74,17 +75,20 @@ export function pageHeaders(html: string): Record<string, string> {
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** index.html with its policy tag written (or rewritten) right after the charset. */
-export function withPolicyMeta(html: string): string {
+export function withPolicyMeta(html: string, connectTo: readonly string[] = []): string {
   const bare = html.replace(POLICY_META, '');
-  const tag = `<meta http-equiv="Content-Security-Policy" content="${formatPolicy(pageDirectives(bare), { forMeta: true })}">`;
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${formatPolicy(pageDirectives(bare, connectTo), { forMeta: true })}">`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i;
   return charset.test(bare)
     ? bare.replace(charset, (m) => `${m}\n    ${tag}`)
     : bare.replace(/<head>/i, `$&${tag}`);
 }
 
-/** Writes the policy into a built app's index.html (the build then writes the worker's manifest anew). */
-export function sealIndex(root: string): void {
+/**
+ * Writes the policy into a built app's index.html (the build then writes the worker's manifest
+ * anew). `connectTo`: the phone app's page also connects to the shop server's origin.
+ */
+export function sealIndex(root: string, connectTo: readonly string[] = []): void {
   const indexFile = path.join(root, 'index.html');
-  writeFileSync(indexFile, withPolicyMeta(readFileSync(indexFile, 'utf8')));
+  writeFileSync(indexFile, withPolicyMeta(readFileSync(indexFile, 'utf8'), connectTo));
 }

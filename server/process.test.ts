@@ -129,6 +129,11 @@ describe('starting', () => {
       'The setting TRUST_PROXY holds "proxy.local", which is not an address or address/prefix.',
     ],
     [
+      'ALLOWED_ORIGINS',
+      'https://localhost, *',
+      'The setting ALLOWED_ORIGINS holds "*", which is not an origin such as https://localhost.',
+    ],
+    [
       'DEFAULT_PHONE_REGION',
       'India',
       'The setting DEFAULT_PHONE_REGION must be a two-letter country code, not "INDIA".',

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { proxyList } from './connections.js';
+import { originList } from './cross-origin.js';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -98,6 +99,8 @@ function postgresUrl(raw: string, name: string): string {
   }
   return raw.trim();
 }
+
+const origins = (raw: string): readonly string[] => originList(list(raw));
 
 function proxies(raw: string): readonly string[] {
   const entries = list(raw);
@@ -200,6 +203,12 @@ export const SETTINGS = {
     [],
     proxies,
     'Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed.',
+  ),
+  allowedOrigins: setting<readonly string[]>(
+    'ALLOWED_ORIGINS',
+    [],
+    origins,
+    'Origins whose pages may call /api/ from elsewhere (the phone app: https://localhost,capacitor://localhost); empty is same origin only.',
   ),
 };
 

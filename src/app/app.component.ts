@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/standalone';
 
 import { FirstScreen } from './first-screen';
 
-import { SplashScreenService, StatusBarService } from './services/phone.service';
+import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 export interface MenuEntry {
   title: string;
@@ -34,6 +34,7 @@ export class AppComponent {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
     void inject(FirstScreen).drawn.then(() => document.getElementById('skeleton')?.remove());
     this.initializeApp();
+    inject(BackKeyService).listen();
   }
 
   initializeApp(): void {

@@ -27,7 +27,7 @@ import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { nextTask } from './next-task';
-import { SplashScreenService, StatusBarService } from './services/phone.service';
+import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -46,9 +46,9 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
     IonRouterOutlet,
     IonSplitPane,
     // Keeps the app, its pictures and fonts for a start without network; account requests
-    // are never cached.
+    // are never cached. The phone app has its files in its package and no worker.
     ServiceWorkerModule.register('ngsw-worker.js', {
-      enabled: environment.production,
+      enabled: environment.serviceWorker,
       registrationStrategy: 'registerWhenStable:5000',
     }),
   ],
@@ -65,6 +65,7 @@ import { SplashScreenService, StatusBarService } from './services/phone.service'
     provideHttpClient(withFetch()),
     SplashScreenService,
     StatusBarService,
+    BackKeyService,
     { provide: ErrorHandler, useClass: ErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],

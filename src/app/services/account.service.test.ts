@@ -6,6 +6,8 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { environment } from '../../environments/environment';
+
 import {
   AccountService,
   LOGIN_REFUSED,
@@ -57,6 +59,21 @@ describe('AccountService', () => {
     expect(req.request.body).toEqual(details);
     req.flush({ name: 'Asha Verma' }, { status: 201, statusText: 'Created' });
     expect(await result).toEqual({ outcome: 'accepted', name: 'Asha Verma' });
+  });
+
+  describe("in the phone app, calls the shop server's origin (apiBase)", () => {
+    afterEach(() => (environment.apiBase = ''));
+
+    it.each([
+      ['login', (s: AccountService) => s.checkAccount('asha@example.com', 'mango42')],
+      ['accounts', (s: AccountService) => s.register(details)],
+    ])('/api/%s', async (route, send) => {
+      environment.apiBase = 'https://shop.example.com';
+      const { service, http } = setUp();
+      const result = send(service);
+      http.expectOne(`https://shop.example.com/api/${route}`).flush({ name: 'Asha Verma' });
+      expect(await result).toEqual({ outcome: 'accepted', name: 'Asha Verma' });
+    });
   });
 
   describe('turns every answer into a result a screen can show', () => {

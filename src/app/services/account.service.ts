@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
+import { environment } from '../../environments/environment';
 import type { SignupDetails } from '../../../shared/signup';
 import { waitInWords } from '../../../shared/wait';
 
@@ -60,19 +61,22 @@ export class AccountService {
 
   /** Asks whether the identifier (e-mail address or phone number) and password match an account. */
   checkAccount(identifier: string, password: string): Promise<AccountResult> {
-    return this.post('/api/login', { identifier, password }, LOGIN);
+    return this.post('login', { identifier, password }, LOGIN);
   }
 
   /** Creates the account; `accepted` only once the service has kept it. */
   register(details: SignupDetails): Promise<AccountResult> {
     const { name, email, password, phone, address } = details;
-    return this.post('/api/accounts', { name, email, password, phone, address }, SIGNUP);
+    return this.post('accounts', { name, email, password, phone, address }, SIGNUP);
   }
 
-  private async post(url: string, body: object, attempts: Attempts): Promise<AccountResult> {
+  /** Posts to the account service: on the page's own origin, or at `apiBase` in the phone app. */
+  private async post(route: string, body: object, attempts: Attempts): Promise<AccountResult> {
     try {
       const reply = await firstValueFrom(
-        this.http.post<unknown>(url, body).pipe(timeout({ first: ANSWER_WITHIN_MS })),
+        this.http
+          .post<unknown>(`${environment.apiBase}/api/${route}`, body)
+          .pipe(timeout({ first: ANSWER_WITHIN_MS })),
       );
       const name = fieldOf(reply, 'name');
       // A success without the account's name did not come from the account service.
