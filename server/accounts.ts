@@ -7,6 +7,7 @@ import {
   StoreUnavailableError,
   type AccountStore,
 } from './account-store.js';
+import { clientKey } from './connections.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { PasswordHasher } from './passwords.js';
@@ -91,6 +92,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     global: true,
     max: options.requestsPerMinute ?? 60,
     timeWindow: 60_000,
+    // An IPv6 client is one /64.
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new ClientError(
         429,
@@ -140,7 +143,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       // Keyed on the address the shopper connects from (as a trusted proxy reports it).
       const gate = await lockout.begin(
         account ? { accountId: account.id } : { unknown: `${kind}:${key}` },
-        request.ip,
+        clientKey(request.ip),
       );
       if (!gate.allowed) {
         throw new ClientError(

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from './app.js';
-import { proxyList } from './connections.js';
+import { defaultMaxConnections, proxyList } from './connections.js';
 import { readableLines } from './log-lines.js';
 import { count as countSetting, openStore } from './open-store.js';
 
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', 60),
     requestTimeoutSeconds: count('REQUEST_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxConnections: count('MAX_CONNECTIONS', defaultMaxConnections()),
     trustProxy: list('TRUST_PROXY'),
   };
   // Readable lines for a person at a terminal; JSON lines for a log collector.
