@@ -6,6 +6,7 @@
 const ABSOLUTE_FORM = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
 // Escapes of characters that mean the same written plainly (RFC 3986 unreserved), and of the
 // slash, which the file server would decode anyway.
+const STRAY_PERCENT = /%(?![\da-fA-F]{2})/;
 const PLAIN_ESCAPE = /%(2[dDeEfF]|3\d|4[1-9a-fA-F]|5[\daA]|5[fF]|6[1-9a-fA-F]|7[\daA]|7[eE])/g;
 
 /**
@@ -19,10 +20,12 @@ export function canonicalUrl(url: string): string {
   const cut = target.indexOf('?');
   const path = cut < 0 ? target : target.slice(0, cut);
   const query = cut < 0 ? '' : target.slice(cut);
-  const segments = path
-    .replace(PLAIN_ESCAPE, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .split('/')
-    .slice(1);
+  // A stray % could make an escape of the characters decoded after it (%2%65 is %2e); such a
+  // path is not valid, and is left as it was for the router to refuse.
+  const decoded = STRAY_PERCENT.test(path)
+    ? path
+    : path.replace(PLAIN_ESCAPE, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const segments = decoded.split('/').slice(1);
   const kept: string[] = [];
   segments.forEach((segment, i) => {
     const last = i === segments.length - 1;
