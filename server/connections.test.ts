@@ -160,6 +160,15 @@ describe('the requests of one connection', () => {
     expect(statusLines(answer)).toEqual([...requests.map(([, status]) => status), 200]);
   });
 
+  it('end with the one that asks to close the connection, which is answered', async () => {
+    const answer = await exchange(
+      'GET / HTTP/1.1\r\nHost: shop\r\n\r\nGET /category HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n' +
+        'GET /nowhere HTTP/1.1\r\nHost: shop\r\n\r\n',
+      1 << 20,
+    );
+    expect(statusLines(answer)).toEqual([200, 200]);
+  });
+
   it('are parsed no further than the one being answered, while its client reads nothing', async () => {
     let parsed = 0;
     const count = () => parsed++;

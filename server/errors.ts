@@ -89,6 +89,9 @@ const CONNECTION_ERROR_STATUS: Record<string, number> = {
 export const answerClientError = (throttle: LogThrottle) =>
   function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    // What a client sends after asking to close is not read: the answer it asked for still goes
+    // out, and then the connection closes.
+    if (err.code === 'HPE_CLOSED_CONNECTION') return;
     const code = err.code ?? '';
     const status = CONNECTION_ERROR_STATUS[code] ?? 400;
     const address = socket.remoteAddress ?? '';
