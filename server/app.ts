@@ -218,16 +218,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Account requests are answered in JSON; pages and files with a page.
   const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(request.url)) return errorHandler(err, request, reply);
-    const status = err.statusCode ?? 500;
-    const page = ERROR_PAGES[status >= 500 ? 500 : status];
+    const given = err.statusCode ?? 500;
+    const status = given >= 500 ? 500 : given;
+    const page = ERROR_PAGES[status];
     if (!page) return sendNotFoundPage(request, reply);
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    // A range that is not there is told with the file's length.
-    const told = (err as { headers?: Record<string, string> }).headers ?? {};
-    return sendPage(request, reply, status >= 500 ? 500 : status)
-      .headers(told)
-      .type('text/html; charset=utf-8')
-      .send(page);
+    if (status === 500) request.log.error({ err }, 'request failed');
+    // A range that is not in the file is told with the file's length.
+    const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+    if (status === 416 && range) reply.header('content-range', range);
+    return sendPage(request, reply, status).type('text/html; charset=utf-8').send(page);
   };
 
   await app.register(fastifyCompress, { threshold: 1024 });
