@@ -112,8 +112,8 @@ type Feed = (chunk: Buffer) => void;
 /** What is known of one open connection. */
 interface Connection {
   socket: Socket;
-  /** Node's own feed of its HTTP parser. */
-  parse: Feed;
+  /** Node's own feed of its HTTP parser (unknown on a Node.js that does not feed it so). */
+  parse?: Feed;
   /** Received, not yet parsed. */
   unread: Buffer[];
   /** Parsed, waiting for the answers before them. */
@@ -204,33 +204,29 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   }
 
   function feed(connection: Connection): void {
-    const { socket, unread } = connection;
+    const { socket, unread, parse } = connection;
+    if (!parse) return;
     while (unread.length > 0 && mayParse(connection)) {
       const first = unread[0];
       if (first.length <= SLICE_BYTES) unread.shift();
       else unread[0] = first.subarray(SLICE_BYTES);
-      connection.parse(first.subarray(0, SLICE_BYTES));
+      parse(first.subarray(0, SLICE_BYTES));
     }
     if (socket.destroyed) return;
     if (unread.length > 0 || !mayParse(connection)) socket.pause();
     else socket.resume();
   }
 
-  function refuse(socket: Socket, message: string, busy: boolean): void {
-    limits.notice?.(socket.remoteAddress ?? '', message);
-    if (busy) socket.end(BUSY, () => socket.destroy());
-    else socket.destroy();
-  }
-
-  server.on('connection', (socket: Socket) => {
-    if (socket.destroyed) return;
-    // Node's HTTP server has given the socket to its parser; from here on what the socket
-    // receives reaches the parser through `feed`, a slice at a time.
+  /**
+   * Takes the socket from Node's HTTP parser: from here on what the socket receives reaches the
+   * parser through `feed`, a slice at a time, and nothing of a refused connection is parsed.
+   */
+  function takeFeed(socket: Socket): Feed | undefined {
     const parse = socket.listeners('data').find((listener) => listener.name === 'bound socketOnData');
     if (!parse) {
       if (!unguarded) limits.notice?.('', 'connections cannot be paced on this version of Node.js');
       unguarded = true;
-      return;
+      return undefined;
     }
     socket.removeListener('data', parse as Feed);
     socket.on('data', (chunk: Buffer) => {
@@ -239,17 +235,29 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       connection.unread.push(chunk);
       feed(connection);
     });
+    return parse as Feed;
+  }
+
+  function refuse(socket: Socket, message: string, busy: boolean, parse: Feed | undefined): void {
+    limits.notice?.(socket.remoteAddress ?? '', message);
+    if (busy && parse) socket.end(BUSY, () => socket.destroy());
+    else socket.destroy();
+  }
+
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    const parse = takeFeed(socket);
 
     const address = socket.remoteAddress ?? '';
     const key = clientKey(address);
     const counted = !isListed(limits.exempt, address);
     const held = perClient.get(key) ?? 0;
     if (counted && held >= limits.maxPerAddress) {
-      return refuse(socket, `more than ${limits.maxPerAddress} connections from one client`, false);
+      return refuse(socket, `more than ${limits.maxPerAddress} connections from one client`, false, parse);
     }
     if (open.size >= limits.maxConnections) {
       const oldest = idle.values().next().value;
-      if (!oldest) return refuse(socket, `all ${limits.maxConnections} connections are busy`, true);
+      if (!oldest) return refuse(socket, `all ${limits.maxConnections} connections are busy`, true, parse);
       limits.notice?.(oldest.socket.remoteAddress ?? '', 'idle connection closed to make room');
       forget(oldest);
       oldest.socket.destroy();
@@ -257,7 +265,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
 
     const connection: Connection = {
       socket,
-      parse: parse as Feed,
+      parse,
       unread: [],
       waiting: [],
       answering: false,
