@@ -2,7 +2,7 @@
 // answers. Against the server process as `npm run serve` runs it on the real build: its open
 // files stay bounded while they hold on, go back once they have gone, and other shoppers are
 // served meanwhile. In the test process: how a connection's requests are taken in turn.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
@@ -14,6 +14,11 @@ import { compileServer, launch, type Server } from './testing/processes.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(repo, 'dist/app/browser');
+const indexFile = path.join(built, 'index.html');
+// The script the page starts the app with, the largest file of the build.
+const main = existsSync(indexFile)
+  ? /data-app="([\w-]+\.js)"/.exec(readFileSync(indexFile, 'utf8'))?.[1]
+  : undefined;
 const CLIENTS = 20;
 const REQUESTS = 2000;
 const MAX_CONNECTIONS = 150;
@@ -27,6 +32,7 @@ let pid: number;
 let baseline: number;
 
 beforeAll(async () => {
+  if (!main) throw new Error(`No built app in ${built}: run "npm run build" first.`);
   compiled = compileServer();
   dir = tempDir();
   server = await launch({
@@ -108,10 +114,10 @@ async function fetchPage(from: string): Promise<Record<string, number>> {
 const allFound = (statuses: Record<string, number>) =>
   Object.fromEntries(Object.keys(statuses).map((url) => [url, 200]));
 
-/** A connection from `from` to `to` that sends `count` requests for `url` at once and reads nothing. */
-function flood(from: string, url: string, count: number, to = port): Promise<Socket> {
+/** A connection from `from` that sends `count` requests for `url` at once and reads nothing. */
+function flood(from: string, url: string, count: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: to, host: '127.0.0.1', localAddress: from });
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     socket.on('error', () => undefined);
     socket.once('connect', () => {
       socket.pause();
@@ -132,7 +138,6 @@ function idle(from: string): Promise<Socket> {
   });
 }
 
-/** Polls `measure` until `done` holds of it; fails with `describe` of the last figure after `ms`. */
 /** Waits until the server has closed what the clients before left open. */
 const settled = (what: string) =>
   until(
@@ -142,6 +147,7 @@ const settled = (what: string) =>
     (files) => `open files: ${baseline} at first, still ${files} ${what}; the server: ${state()}`,
   );
 
+/** Polls `measure` until `done` holds of it; fails with `describe` of the last figure after `ms`. */
 async function until(
   measure: () => number,
   done: (figure: number) => boolean,
@@ -159,8 +165,6 @@ async function until(
 
 describe('pipelined requests that are never read', () => {
   it(`hold a few open files however many (${CLIENTS} clients, ${REQUESTS} requests each), and release them when the clients go`, async () => {
-    const main = /data-app="([\w-]+\.js)"/.exec(readFileSync(path.join(built, 'index.html'), 'utf8'))?.[1];
-    expect(main).toBeDefined();
     const warm = await pageLoad('127.0.0.200');
     expect(warm).toEqual(allFound(warm));
     // The connections of that start are closed once answered.
@@ -231,7 +235,6 @@ describe('the connections in all', () => {
 
   it('when every one is busy, tell a new one so in a sentence, and serve again once they go', async () => {
     await settled('from the tests before');
-    const main = /data-app="([\w-]+\.js)"/.exec(readFileSync(path.join(built, 'index.html'), 'utf8'))![1];
     const sockets: Socket[] = [];
     try {
       // Each asks for the big script many times and reads nothing, so its answers never end.
