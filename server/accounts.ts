@@ -11,6 +11,7 @@ import {
   type AccountStore,
   type Unavailability,
 } from './account-store.js';
+import { clientKey } from './connections.js';
 import { allowOrigins } from './cross-origin.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
@@ -158,6 +159,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     global: true,
     max: options.requestsPerMinute ?? DEFAULTS.requestsPerMinute,
     timeWindow: 60_000,
+    // An IPv6 client is one /64.
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new ClientError(
         429,
@@ -209,7 +212,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       // Keyed on the address the shopper connects from (as a trusted proxy reports it).
       const gate = await lockout.begin(
         account ? { accountId: account.id } : { unknown: unknownSubjectKey(identifier, store.phoneRegion) },
-        request.ip,
+        clientKey(request.ip),
       );
       if (!gate.allowed) {
         throw new ClientError(

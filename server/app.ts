@@ -2,6 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -12,9 +14,11 @@ import path from 'node:path';
 
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
-import { limitConnectionsPerAddress, proxyList } from './connections.js';
-import { clientErrorHandler, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
+import { guardConnections, proxyList } from './connections.js';
+import { answerClientError, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
+import { LogThrottle } from './log-throttle.js';
 import { HSTS, pageHeaders } from './page-policy.js';
+import { canonicalUrl } from './request-paths.js';
 import { readScreenPaths } from './screens.js';
 import { DEFAULTS } from './settings.js';
 
@@ -26,8 +30,10 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   store?: AccountStore;
   /** Seconds within which a request's headers and body must have arrived (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutSeconds?: number;
-  /** Open connections one client address may hold (MAX_CONNECTIONS_PER_ADDRESS). */
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all (default: what the open-file limit leaves room for, at most 4096). */
+  maxConnections?: number;
   /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy?: readonly string[];
 }
@@ -75,21 +81,29 @@ function cacheControl(relative: string): string {
   return 'public, max-age=86400';
 }
 
-const NOT_FOUND_PAGE = `<!doctype html>
+const errorPage = (title: string, sentence: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Page not found</title></head>
+<title>${title}</title></head>
 <body style="font-family: sans-serif; padding: 2rem">
-<h1>Page not found</h1>
-<p>There is no such page in the shop.</p>
+<h1>${title}</h1>
+<p>${sentence}</p>
 <p><a href="/category">Go to the shop front</a></p>
 </body></html>`;
+
+const NOT_FOUND_PAGE = errorPage('Page not found', 'There is no such page in the shop.');
+// Refusals of a page or file that are not "there is no such page", with their own status.
+const ERROR_PAGES: Record<number, string> = {
+  412: errorPage('File changed', 'The file has changed since the version this request names.'),
+  416: errorPage('No such part', 'The part of the file that this request asks for is not there.'),
+  500: errorPage('Something went wrong', 'The server could not answer this request. Please try again later.'),
+};
 
 /**
  * One log line per account request, once it is answered; none for the app's pages and files,
  * of which a start fetches about ninety. Errors are logged where they are handled.
  */
 class AccountRequestLog extends LogController {
-  constructor() {
+  constructor(private readonly throttle: LogThrottle) {
     super({ disableRequestLogging: (request) => !isApiPath(request.url) });
   }
 
@@ -105,9 +119,22 @@ class AccountRequestLog extends LogController {
   ): void {
     if (this.isLogDisabled(request)) return;
     const fields = { ip: request.ip, ms: Math.round(reply.elapsedTime) };
-    const line = `${request.method} ${request.url} ${reply.statusCode}`;
-    if (error) reply.log.error({ ...fields, err: error }, line);
-    else reply.log.info(fields, line);
+    const status = reply.statusCode;
+    const line = `${request.method} ${request.url} ${status}`;
+    if (status < 400) reply.log.info(fields, line);
+    else {
+      // A client's refused requests are told a few a minute, then counted.
+      const level = error ? 'error' : 'info';
+      const kind = `account request answered ${status}`;
+      this.throttle.write(
+        level,
+        request.ip,
+        kind,
+        error ? { ...fields, err: error } : fields,
+        line,
+        reply.log,
+      );
+    }
   }
 }
 
@@ -123,9 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxies = options.trustProxy ?? [];
   const trusted = proxyList(proxies);
 
+  const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
   const app = Fastify({
     logger: withRedaction(options.logger),
-    logController: new AccountRequestLog(),
+    logController: new AccountRequestLog(throttle),
+    // Routed, answered and logged by the one spelling of its path.
+    rewriteUrl: (req) => canonicalUrl(req.url ?? '/'),
     bodyLimit: 16 * 1024,
     // A request whose headers and body have not all arrived in time is answered 408 and
     // closed; so is a connection that says nothing for as long.
@@ -134,13 +164,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_MS,
     http: { headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
     trustProxy: proxies.length > 0 ? [...proxies] : false,
-    clientErrorHandler,
+    clientErrorHandler: answerClientError(throttle),
     schemaErrorFormatter,
     // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
     frameworkErrors: (err, request, reply) => {
-      request.log.info({ url: request.url }, err.message);
-      if (!isApiPath(request.url)) return sendNotFoundPage(request, reply);
-      return errorHandler(err, request, reply);
+      throttle.write('info', request.ip, err.code, { url: request.url }, err.message, request.log);
+      return answerError(err, request, reply);
     },
     // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an
     // unknown field is refused rather than quietly dropped.
@@ -153,13 +182,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
-  limitConnectionsPerAddress(
-    app.server,
-    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
-    trusted,
-  );
+  guardConnections(app.server, {
+    maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+    maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    exempt: trusted,
+    notice: (address, message) => throttle.write('warn', address, message, { address }, message),
+  });
+  app.addHook('onClose', async () => throttle.flush());
 
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler<FastifyError>((err, request, reply) => answerError(err, request, reply));
 
   // Once close() has begun, every answer still going out ends its connection, so that a
   // keep-alive client cannot hold the drain open after its request has been answered.
@@ -186,6 +217,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const sendNotFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
     sendPage(request, reply, 404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  // Account requests are answered in JSON; pages and files with a page.
+  const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isApiPath(request.url)) return errorHandler(err, request, reply);
+    const given = err.statusCode ?? 500;
+    const status = given >= 500 ? 500 : given;
+    const page = ERROR_PAGES[status];
+    if (!page) return sendNotFoundPage(request, reply);
+    if (status === 500) request.log.error({ err }, 'request failed');
+    // A range that is not in the file is told with the file's length.
+    const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+    if (status === 416 && range) reply.header('content-range', range);
+    return sendPage(request, reply, status).type('text/html; charset=utf-8').send(page);
+  };
 
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, {
@@ -206,6 +250,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .replace(/\.(br|gz)$/, '');
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('cache-control', cacheControl(relative));
+      // The answer may be a compressed copy, or be compressed on its way out: a cache on the way
+      // keeps one per encoding.
+      res.setHeader('vary', 'accept-encoding');
+      // However its path is spelled, the page goes with its headers.
+      if (relative === 'index.html') {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      }
     },
   });
 

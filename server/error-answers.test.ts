@@ -8,6 +8,7 @@ import { startServer, type Running } from './testing/harness.js';
 
 let server: Running;
 let lines: string[] = [];
+let serial = 0;
 
 beforeAll(async () => {
   const stream = new Writable({
@@ -28,10 +29,14 @@ beforeEach(() => {
 });
 
 /** Sends `raw` as it is and returns what the server wrote until it closed the connection. */
-function exchange(raw: string): Promise<{ status: number; headers: string; body: string }> {
-  const { port } = new URL(server.url);
+function exchange(
+  raw: string,
+  from = '127.0.0.1',
+  to = server,
+): Promise<{ status: number; headers: string; body: string }> {
+  const { port } = new URL(to.url);
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: Number(port), host: '127.0.0.1' });
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
     let answer = '';
     socket.on('data', (chunk) => (answer += String(chunk)));
     socket.on('error', reject);
@@ -97,5 +102,83 @@ describe('requests that cannot be taken', () => {
     expect(await logged()).toEqual([]);
     await server.post('/api/login', { identifier: 'nobody@shop.example', password: 'not-this-one' });
     expect(await logged()).toEqual(['POST /api/login 401']);
+  });
+});
+
+describe('account requests by another spelling of their path', () => {
+  it.each(['/%61pi/login', 'http://shop/api/login', '/api//login', '/api/./login', '/assets/../api/login'])(
+    'are answered and logged as POST /api/login when sent as %s',
+    async (spelling) => {
+      const attempts = [
+        ['{"identifier": ', 400],
+        [JSON.stringify({ identifier: `nobody${++serial}@shop.example`, password: 'x' }), 401],
+      ] as const;
+      for (const [body, status] of attempts) {
+        lines = [];
+        const answer = await exchange(
+          request(`POST ${spelling} HTTP/1.1`, 'Content-Type: application/json\r\n', body),
+        );
+        expect([spelling, answer.status]).toEqual([spelling, status]);
+        expect(answer.headers).toMatch(/content-type: application\/json/i);
+        expect(answer.headers).toMatch(/cache-control: no-store/i);
+        expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+        expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+        expect(await logged()).toEqual([`POST /api/login ${status}`]);
+      }
+    },
+  );
+});
+
+describe('methods the server does not answer', () => {
+  it.each([
+    ['QUERY / HTTP/1.1', 'page', 404],
+    ['QUERY /category HTTP/1.1', 'page', 404],
+    ['QUERY /api/login HTTP/1.1', 'json', 400],
+    ['QUERY /%61pi/orders HTTP/1.1', 'json', 400],
+    ['PROPFIND / HTTP/1.1', 'page', 404],
+    ['TRACE / HTTP/1.1', 'page', 404],
+    ['PUT /index.html HTTP/1.1', 'page', 404],
+    ['OPTIONS * HTTP/1.1', 'page', 404],
+    ['DELETE /api/accounts HTTP/1.1', 'json', 404],
+    ['PATCH /api/login HTTP/1.1', 'json', 404],
+  ])('answer %s as every other error: a %s, %s', async (start, shape, status) => {
+    const answer = await exchange(request(start));
+    expect(answer.status).toBe(status);
+    if (shape === 'page') {
+      expect(answer.headers).toMatch(/content-type: text\/html/i);
+      expect(answer.headers).toMatch(/x-frame-options: DENY/i);
+      expect(answer.body).toContain('Page not found');
+    } else {
+      expect(answer.headers).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+    }
+  });
+});
+
+describe('log lines of requests that cannot be taken, sent over and over', () => {
+  it('are a few a minute for each client, then one line with the count of the rest', async () => {
+    const own: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        own.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const noisy = await startServer({ logger: { level: 'info', stream } });
+    const messages = () =>
+      own.map((l) => JSON.parse(l).msg as string).filter((m) => !m.startsWith('Server listening'));
+    try {
+      for (let i = 0; i < 25; i++) {
+        expect((await exchange(request('BREW / HTTP/1.1'), '127.0.0.9', noisy)).status).toBe(400);
+      }
+      expect((await exchange(request('BREW / HTTP/1.1'), '127.0.0.10', noisy)).status).toBe(400);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(messages()).toEqual(Array(11).fill('connection refused: 400'));
+    } finally {
+      await noisy.close();
+    }
+    expect(messages().slice(11)).toEqual([
+      '15 more lines of "connection refused: 400" from 127.0.0.9 in the last 60 s were left out',
+    ]);
   });
 });

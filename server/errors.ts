@@ -2,6 +2,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
+import type { LogThrottle } from './log-throttle.js';
+
 /** An error whose message is a sentence meant for the person at the other end. */
 export class ClientError extends Error {
   constructor(
@@ -82,16 +84,23 @@ const CONNECTION_ERROR_STATUS: Record<string, number> = {
 /**
  * Answers a request that never became one (malformed, headers too large, too slow): the same
  * JSON sentence as every other error, written straight on the socket, which is then closed.
+ * The line it logs is one of the few a minute that one client gets.
  */
-export function clientErrorHandler(
-  this: { log: FastifyRequest['log'] },
-  err: NodeJS.ErrnoException,
-  socket: Socket,
-): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const code = err.code ?? '';
-  const status = CONNECTION_ERROR_STATUS[code] ?? 400;
-  this.log.info({ code, address: socket.remoteAddress }, `connection refused: ${status}`);
+export const answerClientError = (throttle: LogThrottle) =>
+  function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    // What a client sends after asking to close is not read: the answer it asked for still goes
+    // out, and then the connection closes.
+    if (err.code === 'HPE_CLOSED_CONNECTION') return;
+    const code = err.code ?? '';
+    const status = CONNECTION_ERROR_STATUS[code] ?? 400;
+    const address = socket.remoteAddress ?? '';
+    const line = `connection refused: ${status}`;
+    throttle.write('info', address, line, { code, address }, line);
+    answerOnSocket(socket, status, code);
+  };
+
+function answerOnSocket(socket: Socket, status: number, code: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -106,8 +115,7 @@ export function clientErrorHandler(
 
 /**
  * Every failure of an account request becomes `{ error: "<sentence>" }`: client errors keep
- * their status. A page or file that is refused (a path out of the app's folder) is the app's
- * not-found page. Anything else is logged (without the request body) and answered with a 500
+ * their status. Anything else is logged (without the request body) and answered with a 500
  * that tells nothing.
  */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -117,7 +125,6 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (err.validation) return reply.code(400).send({ error: err.message });
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    if (!isApiPath(request.url)) return reply.callNotFound();
     const sentence =
       SENTENCES[err.code] ??
       (err instanceof SyntaxError ? SENTENCES['FST_ERR_CTP_INVALID_JSON_BODY'] : undefined);

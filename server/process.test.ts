@@ -124,6 +124,11 @@ describe('starting', () => {
       'The setting HASH_QUEUE_LIMIT must be a whole number of at least 1, not "-1".',
     ],
     [
+      'MAX_CONNECTIONS',
+      'many',
+      'The setting MAX_CONNECTIONS must be a whole number of at least 1, not "many".',
+    ],
+    [
       'TRUST_PROXY',
       '10.0.0.1, proxy.local',
       'The setting TRUST_PROXY holds "proxy.local", which is not an address or address/prefix.',

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { proxyList } from './connections.js';
+import { defaultMaxConnections, proxyList } from './connections.js';
 import { originList } from './cross-origin.js';
 
 export type Environment = Record<string, string | undefined>;
@@ -197,6 +197,12 @@ export const SETTINGS = {
     10,
     count,
     'Seconds the server waits for requests in flight after SIGTERM or SIGINT before it exits anyway (status 1).',
+  ),
+  maxConnections: setting(
+    'MAX_CONNECTIONS',
+    defaultMaxConnections(),
+    count,
+    'Open connections in all; at the cap the longest idle one is closed, and with none idle a new one gets 503. Default: (soft open-file limit - 128) / 2, from 16 to 4096.',
   ),
   trustProxy: setting<readonly string[]>(
     'TRUST_PROXY',

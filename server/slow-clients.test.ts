@@ -1,42 +1,22 @@
 // Clients that hold connections open, slowly or idly, while others shop.
-import type { FastifyInstance } from 'fastify';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { buildApp } from './app.js';
-import { makeStaticRoot, tempDir } from './testing/harness.js';
+import { describeStores, makeStaticRoot, startServer, tempDir, type Running } from './testing/harness.js';
 
 const TIMEOUT_SECONDS = 2;
 const PER_ADDRESS = 64;
 const TRICKLERS = 3000;
+const SLOW = '127.0.0.2';
 
-let dir: string;
-let app: FastifyInstance;
 let port: number;
-
-beforeAll(async () => {
-  dir = tempDir();
-  const root = makeStaticRoot(dir);
-  mkdirSync(path.join(root, 'assets/img'), { recursive: true });
-  writeFileSync(path.join(root, 'assets/img/apple.png'), 'a picture of an apple');
-  app = await buildApp({
-    staticRoot: root,
-    requestTimeoutSeconds: TIMEOUT_SECONDS,
-    maxConnectionsPerAddress: PER_ADDRESS,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  port = (app.server.address() as { port: number }).port;
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 interface Held {
   socket: Socket;
+  /** Whether the connection was made (else it was refused before it was). */
+  made: boolean;
   closed: Promise<string>;
 }
 
@@ -48,12 +28,21 @@ function open(from: string): Promise<Held> {
     socket.on('data', (chunk) => (answer += String(chunk)));
     socket.on('error', () => undefined);
     const closed = new Promise<string>((done) => socket.once('close', () => done(answer)));
-    socket.once('connect', () => resolve({ socket, closed }));
-    socket.once('close', () => resolve({ socket, closed }));
+    socket.once('connect', () => resolve({ socket, made: true, closed }));
+    socket.once('close', () => resolve({ socket, made: false, closed }));
   });
 }
 
 const isClosed = (held: Held) => held.socket.destroyed;
+
+/** Polls until `done()`; fails with `figures()` after `ms`. */
+async function until(done: () => boolean, ms: number, figures: () => string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(figures());
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -67,11 +56,47 @@ async function within<T>(ms: number, what: string, promise: Promise<T>): Promise
   }
 }
 
-describe('slow clients', () => {
+describeStores('slow clients', (kind) => {
+  let dir: string;
+  let server: Running;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const root = makeStaticRoot(dir);
+    mkdirSync(path.join(root, 'assets/img'), { recursive: true });
+    writeFileSync(path.join(root, 'assets/img/apple.png'), 'a picture of an apple');
+    server = await startServer({
+      kind,
+      staticRoot: root,
+      requestTimeoutSeconds: TIMEOUT_SECONDS,
+      maxConnectionsPerAddress: PER_ADDRESS,
+    });
+    port = Number(new URL(server.url).port);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('cannot starve others: each address holds a few connections, and each request gets a deadline', async () => {
+    // What the server does with each connection from the slow address as it accepts it: keeps
+    // it, or closes it at once.
+    const seen = { kept: 0, refused: 0, open: 0, mostOpen: 0 };
+    const tally = (socket: Socket) => {
+      if (socket.remoteAddress !== SLOW) return;
+      if (socket.destroyed) {
+        seen.refused++;
+        return;
+      }
+      seen.kept++;
+      seen.mostOpen = Math.max(seen.mostOpen, ++seen.open);
+      socket.once('close', () => seen.open--);
+    };
+    server.app.server.on('connection', tally);
     const held: Held[] = [];
     for (let i = 0; i < TRICKLERS; i += 250) {
-      held.push(...(await Promise.all(Array.from({ length: 250 }, () => open('127.0.0.2')))));
+      held.push(...(await Promise.all(Array.from({ length: 250 }, () => open(SLOW)))));
     }
     // Each sends its headers and then one byte of its body at a time, far too slowly.
     for (const { socket } of held) {
@@ -85,13 +110,19 @@ describe('slow clients', () => {
       for (const { socket } of held) if (!socket.destroyed) socket.write(' ');
     }, 300);
 
+    const figures = () =>
+      `the server kept ${seen.kept} connections (at most ${seen.mostOpen} at once) and refused ${seen.refused}; ` +
+      `${held.filter((h) => !isClosed(h)).length} of ${held.length} still open here`;
     try {
-      await new Promise((r) => setTimeout(r, 300));
-      expect(held.filter((h) => !isClosed(h)).length).toBeLessThanOrEqual(PER_ADDRESS);
+      const made = held.filter((h) => h.made).length;
+      await until(() => seen.kept + seen.refused >= made, 20_000, figures);
+      expect(seen.mostOpen, figures()).toBeLessThanOrEqual(PER_ADDRESS);
+      // The closing of those it refused reaches this end a moment later.
+      await until(() => held.filter((h) => !isClosed(h)).length <= PER_ADDRESS, 20_000, figures);
 
       // Meanwhile another shopper gets the page and its pictures.
       for (const url of ['/', '/assets/img/apple.png', '/category', '/assets/img/apple.png']) {
-        const res = await within(5000, `GET ${url}`, fetch(`http://127.0.0.1:${port}${url}`));
+        const res = await within(5000, `GET ${url}`, fetch(`${server.url}${url}`));
         await res.arrayBuffer();
         expect(res.status).toBe(200);
       }
@@ -103,13 +134,15 @@ describe('slow clients', () => {
       );
       const timedOut = answers.filter((a) => a !== '');
       expect(timedOut.length).toBeGreaterThan(0);
-      expect(timedOut.length).toBeLessThanOrEqual(PER_ADDRESS);
+      // Only a connection the server kept got an answer.
+      expect(timedOut.length, figures()).toBeLessThanOrEqual(seen.kept);
       for (const answer of timedOut) {
         expect(answer).toMatch(/^HTTP\/1\.1 408 /);
         expect(answer).toContain('{"error":"The request did not arrive in time."}');
       }
     } finally {
       clearInterval(trickle);
+      server.app.server.off('connection', tally);
       for (const { socket } of held) socket.destroy();
     }
   }, 60_000);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
@@ -30,8 +31,40 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'main-AB12CD34.js.br'), brotliCompressSync(script));
   mkdirSync(path.join(root, 'assets/img'), { recursive: true });
   writeFileSync(path.join(root, 'assets/img/app.png'), 'not really a picture');
+  mkdirSync(path.join(root, 'media'), { recursive: true });
   app = await buildApp({ staticRoot: root });
+  // Some spellings of a path reach the server only as they are sent, on a socket of its own.
+  await app.listen({ port: 0, host: '127.0.0.1' });
 });
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends a request line as it is written and reads the answer. */
+function raw(requestLine: string, headers = ''): Promise<RawAnswer> {
+  const { port } = app.server.address() as { port: number };
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...body] = answer.split('\r\n\r\n');
+      const [status, ...lines] = head.split('\r\n');
+      const fields = lines.map((line) => /^([^:]+):\s*(.*)$/.exec(line)!);
+      resolve({
+        status: Number(status.split(' ')[1]),
+        headers: Object.fromEntries(fields.map(([, name, value]) => [name.toLowerCase(), value])),
+        body: body.join('\r\n\r\n'),
+      });
+    });
+    socket.write(`${requestLine} HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n${headers}\r\n`);
+  });
+}
 
 afterAll(async () => {
   await app.close();
@@ -82,6 +115,28 @@ describe('the app shell', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(securityHeaders(res.headers)).toEqual(securityHeaders(shell.headers));
+  });
+
+  it.each([
+    '//index.html',
+    '/./index.html',
+    '/assets/../index.html',
+    '/assets/..%2findex.html',
+    '/assets/..%2Findex.html',
+    '/media/../index.html',
+    '/assets/%2e%2e/index.html',
+    '/%69ndex.html',
+    '///category',
+    '/assets//../category',
+    'http://shop/index.html',
+  ])('sends the app page asked for as %s with the headers of /', async (url) => {
+    const shell = await raw('GET /');
+    for (const encoding of ['', 'Accept-Encoding: gzip, deflate, br\r\n']) {
+      const res = await raw(`GET ${url}`, encoding);
+      expect([url, res.status]).toEqual([url, 200]);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(securityHeaders(res.headers)).toEqual(securityHeaders(shell.headers));
+    }
   });
 
   it.each<[string, string[], Record<string, string>, boolean]>([
@@ -138,6 +193,49 @@ describe('built files', () => {
     const res = await app.inject({ url: '/main-AB12CD34.js', headers: { 'accept-encoding': 'identity' } });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toBe(script);
+  });
+
+  it.each([
+    ['/main-AB12CD34.js', 'br', 'br'],
+    ['/main-AB12CD34.js', 'gzip', 'gzip'],
+    ['/main-AB12CD34.js', 'identity', undefined],
+    ['/main-AB12CD34.js', undefined, undefined],
+    ['/', 'gzip', 'gzip'],
+    ['/', undefined, undefined],
+    ['/assets/img/app.png', 'br', undefined],
+  ])('tells caches that %s varies by encoding (asked for %s, sent as %s)', async (url, asked, sent) => {
+    const res = await app.inject({ url, headers: asked ? { 'accept-encoding': asked } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent);
+    expect(String(res.headers['vary']).split(/,\s*/)).toEqual(['accept-encoding']);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a range past its end', { range: 'bytes=99999-' }, 416],
+    ['a range that ends before it starts', { range: 'bytes=9-2' }, 416],
+    ['another version by its tag', { 'if-match': '"another-version"' }, 412],
+    [
+      'it unchanged since before it was written',
+      { 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' },
+      412,
+    ],
+  ])('answers a request for a file that asks for %s with %s, as a page', async (_label, headers, status) => {
+    for (const url of ['/main-AB12CD34.js', '/', '/index.html']) {
+      const res = await app.inject({ url, headers });
+      expect([url, res.statusCode]).toEqual([url, status]);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      if (status === 416) {
+        const file = url === '/main-AB12CD34.js' ? 'main-AB12CD34.js' : 'index.html';
+        expect(res.headers['content-range']).toBe(`bytes */${statSync(path.join(root, file)).size}`);
+      }
+    }
+  });
+
+  it('sends the part of a file asked for', async () => {
+    const res = await app.inject({ url: '/main-AB12CD34.js', headers: { range: 'bytes=0-10' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.body).toBe(script.slice(0, 11));
   });
 
   it('keeps pictures for a day', async () => {

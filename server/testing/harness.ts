@@ -149,7 +149,7 @@ export function post(url: string, body: unknown, options: PostOptions = {}): Pro
   });
 }
 
-export interface ServerOptions extends Partial<Omit<AppOptions, 'staticRoot' | 'store'>> {
+export interface ServerOptions extends Partial<Omit<AppOptions, 'store'>> {
   /** The kind of a new store of the server's own (default sqlite). */
   kind?: StoreKind;
   /** A store to use instead, which the server does not close. */
@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
   const app = await buildApp({
     requestsPerMinute: 10_000,
     ...options,
-    staticRoot: makeStaticRoot(dir),
+    staticRoot: options.staticRoot ?? makeStaticRoot(dir),
     store,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
