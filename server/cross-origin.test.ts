@@ -107,7 +107,8 @@ describe('an account service with listed origins', () => {
       const page = await server.app.inject({ url: '/category', headers: { origin } });
       expect(page.statusCode).toBe(200);
       expect(corsHeaders(page.headers)).toEqual({});
-      expect(page.headers['vary']).toBeUndefined();
+      // Files vary by encoding only, never by origin.
+      expect(String(page.headers['vary']).toLowerCase()).not.toContain('origin');
       const options = await preflight(server.app, '/category', origin);
       expect(options.statusCode).toBe(404);
       expect(corsHeaders(options.headers)).toEqual({});
