@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { describe, expect, it } from 'vitest';
 
 import { DEFAULTS, readSettings, SETTINGS, type Setting } from './settings.js';
@@ -15,6 +17,12 @@ describe('the settings', () => {
   it('have one environment variable each', () => {
     const names = rows.map(([, row]) => row.name);
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
+  it("are each a row of the README's table of settings", () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const listed = [...readme.matchAll(/^\| `([A-Z_]+)` /gm)].map((match) => match[1]);
+    expect(rows.map(([, row]) => row.name).filter((name) => !listed.includes(name))).toEqual([]);
   });
 
   it.each<[string, string, unknown]>([
