@@ -17,33 +17,53 @@ test.describe('the still picture drawn before the app', () => {
     });
   });
 
-  test('goes once the screen is up, with the banner where the picture had it and nothing moved', async ({
-    page,
-  }) => {
-    await page.addInitScript(() => {
-      const seen = { shift: 0, banner: null as DOMRect | null };
-      (window as unknown as { seen: typeof seen }).seen = seen;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.shift += e.value;
-      }).observe({ type: 'layout-shift', buffered: true });
-      new MutationObserver(() => {
-        seen.banner ??= document.querySelector('#skeleton img')?.getBoundingClientRect() ?? null;
-      }).observe(document, { childList: true, subtree: true });
+  // A phone, and the widths at which Ionic's split pane shows the side menu beside the screen.
+  const widths: [string, { width: number; height: number } | undefined][] = [
+    ['a phone', undefined],
+    ['a screen 1024 px wide', { width: 1024, height: 768 }],
+    ['a screen 1280 px wide', { width: 1280, height: 800 }],
+  ];
+  for (const [name, viewport] of widths) {
+    test.describe(`on ${name}`, () => {
+      if (viewport) test.use({ viewport });
+
+      test('goes once the screen is up, with the header bar and banner where the picture had them and nothing moved', async ({
+        page,
+      }) => {
+        await page.addInitScript(() => {
+          const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+          const seen = { shift: 0, banner: null as DOMRect | null, bar: null as DOMRect | null };
+          (window as unknown as { seen: typeof seen }).seen = seen;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+              seen.shift += e.value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          new MutationObserver(() => {
+            seen.banner ??= box('#skeleton img');
+            seen.bar ??= box('#skeleton .sk-bar');
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await openApp(page, '/category');
+        await expect(page.locator('#skeleton')).toHaveCount(0);
+        const seen = await page.evaluate(
+          () => (window as unknown as { seen: { shift: number; banner: DOMRect; bar: DOMRect } }).seen,
+        );
+        const place = (box: { x: number; y: number; width: number; height: number }) => [
+          box.x,
+          box.y,
+          box.width,
+          box.height,
+        ];
+        const banner = (await screen(page).locator('.banner-card img').boundingBox())!;
+        const bar = (await screen(page).getByRole('banner').locator('ion-toolbar').boundingBox())!;
+        expect({ banner: place(banner), bar: place(bar) }).toEqual({
+          banner: place(seen.banner),
+          bar: place(seen.bar),
+        });
+        expect(seen.shift).toBeLessThanOrEqual(0.02);
+      });
     });
-    await openApp(page, '/category');
-    await expect(page.locator('#skeleton')).toHaveCount(0);
-    const seen = await page.evaluate(
-      () => (window as unknown as { seen: { shift: number; banner: DOMRect } }).seen,
-    );
-    const banner = (await screen(page).locator('.banner-card img').boundingBox())!;
-    expect([banner.x, banner.y, banner.width, banner.height]).toEqual([
-      seen.banner.x,
-      seen.banner.y,
-      seen.banner.width,
-      seen.banner.height,
-    ]);
-    expect(seen.shift).toBeLessThanOrEqual(0.02);
-  });
+  }
 
   test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {
     await page.addInitScript(() => {
