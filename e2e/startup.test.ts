@@ -65,6 +65,40 @@ test.describe('the still picture drawn before the app', () => {
     });
   }
 
+  test('the fonts the product list draws with are there for its first paint, and nothing shifts', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = { fonts: null as Record<string, boolean> | null, shift: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.shift += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      // Looked at right after the browser has painted the first product cards: a font it had
+      // to fetch only then would still be on its way.
+      let cards = false;
+      const look = () => {
+        seen.fonts = {
+          'Lato regular': document.fonts.check('400 16px Lato', 'Special Price'),
+          'Lato bold': document.fonts.check('700 16px Lato', 'Sweet Tasting Orange'),
+          'the rupee sign': document.fonts.check('16px FontAwesome', '\uf156'),
+        };
+      };
+      new MutationObserver(() => {
+        if (cards || !document.querySelector('app-prolist ion-card')) return;
+        cards = true;
+        requestAnimationFrame(() => setTimeout(look));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, '/prolist');
+    await expect(screen(page).getByText('Special Price :').first()).toBeVisible();
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { fonts: Record<string, boolean>; shift: number } }).seen,
+    );
+    expect(seen.fonts).toEqual({ 'Lato regular': true, 'Lato bold': true, 'the rupee sign': true });
+    expect(seen.shift).toBeLessThanOrEqual(0.02);
+  });
+
   test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {
     await page.addInitScript(() => {
       new MutationObserver((records) => {
