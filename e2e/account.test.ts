@@ -302,6 +302,36 @@ test.describe('login field rules', () => {
     });
   });
 
+  test.describe('a tap answers where it lands', () => {
+    test.use({ expectedConsoleErrors: /the server responded with a status of 401/ });
+
+    // Where a finger lands, from the boxes of the LOGIN row (its button with the row's margin
+    // around it) and of the words "Forgot Password?", and what that tap must start.
+    type Box = { y: number; height: number };
+    const taps: [string, (row: Box, words: Box) => number, 'LOGIN' | 'Forgot Password?'][] = [
+      ['the top of the LOGIN row', (row) => row.y + 2, 'LOGIN'],
+      ['the foot of the LOGIN row', (row) => row.y + row.height - 2, 'LOGIN'],
+      ['the words "Forgot Password?"', (_, words) => words.y + words.height / 2, 'Forgot Password?'],
+    ];
+    for (const [place, aim, starts] of taps) {
+      test(`a tap on ${place} starts ${starts}`, async ({ page }) => {
+        await openApp(page, '/login');
+        // The row: the innermost block around the LOGIN button.
+        const login = page.getByRole('button', { name: 'LOGIN' });
+        const row = (await screen(page).locator('div').filter({ has: login }).last().boundingBox())!;
+        const words = (await screen(page).getByText('Forgot Password?', { exact: true }).boundingBox())!;
+        await page.touchscreen.tap(row.x + row.width / 2, aim(row, words));
+        if (starts === 'LOGIN') {
+          await expect(screen(page).getByRole('alert')).toHaveText(LOGIN_REFUSED);
+          await expect(alert(page)).toHaveCount(0);
+        } else {
+          await alertOnView(page, 'Change Password');
+          await expect(screen(page).getByText(LOGIN_REFUSED)).toHaveCount(0);
+        }
+      });
+    }
+  });
+
   test('the eye flips the masking any number of times and leaves the value and message alone', async ({
     page,
   }) => {

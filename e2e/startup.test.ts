@@ -32,31 +32,85 @@ test.describe('the still picture drawn before the app', () => {
     });
   });
 
-  test('goes once the screen is up, with the banner where the picture had it and nothing moved', async ({
+  // A phone, and the widths at which Ionic's split pane shows the side menu beside the screen.
+  const widths: [string, { width: number; height: number } | undefined][] = [
+    ['a phone', undefined],
+    ['a screen 1024 px wide', { width: 1024, height: 768 }],
+    ['a screen 1280 px wide', { width: 1280, height: 800 }],
+  ];
+  for (const [name, viewport] of widths) {
+    test.describe(`on ${name}`, () => {
+      if (viewport) test.use({ viewport });
+
+      test('goes once the screen is up, with the header bar and banner where the picture had them and nothing moved', async ({
+        page,
+      }) => {
+        await page.addInitScript(() => {
+          const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+          const seen = { shift: 0, banner: null as DOMRect | null, bar: null as DOMRect | null };
+          (window as unknown as { seen: typeof seen }).seen = seen;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+              seen.shift += e.value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          new MutationObserver(() => {
+            seen.banner ??= box('#skeleton img');
+            seen.bar ??= box('#skeleton .sk-bar');
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await openApp(page, '/category');
+        await expect(page.locator('#skeleton')).toHaveCount(0);
+        const seen = await page.evaluate(
+          () => (window as unknown as { seen: { shift: number; banner: DOMRect; bar: DOMRect } }).seen,
+        );
+        const place = (box: { x: number; y: number; width: number; height: number }) => [
+          box.x,
+          box.y,
+          box.width,
+          box.height,
+        ];
+        const banner = (await screen(page).locator('.banner-card img').boundingBox())!;
+        const bar = (await screen(page).getByRole('banner').locator('ion-toolbar').boundingBox())!;
+        expect({ banner: place(banner), bar: place(bar) }).toEqual({
+          banner: place(seen.banner),
+          bar: place(seen.bar),
+        });
+        expect(seen.shift).toBeLessThanOrEqual(0.02);
+      });
+    });
+  }
+
+  test('the fonts the product list draws with are there for its first paint, and nothing shifts', async ({
     page,
   }) => {
     await page.addInitScript(() => {
-      const seen = { shift: 0, banner: null as DOMRect | null };
+      const seen = { fonts: null as Record<string, boolean> | null, shift: 0 };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.shift += e.value;
       }).observe({ type: 'layout-shift', buffered: true });
+      // Looked at right after the browser has painted the first product cards: a font it had
+      // to fetch only then would still be on its way.
+      let cards = false;
+      const look = () => {
+        seen.fonts = {
+          'Lato regular': document.fonts.check('400 16px Lato', 'Special Price'),
+          'Lato bold': document.fonts.check('700 16px Lato', 'Sweet Tasting Orange'),
+          'the rupee sign': document.fonts.check('16px FontAwesome', '\uf156'),
+        };
+      };
       new MutationObserver(() => {
-        seen.banner ??= document.querySelector('#skeleton img')?.getBoundingClientRect() ?? null;
+        if (cards || !document.querySelector('app-prolist ion-card')) return;
+        cards = true;
+        requestAnimationFrame(() => setTimeout(look));
       }).observe(document, { childList: true, subtree: true });
     });
-    await openApp(page, '/category');
-    await expect(page.locator('#skeleton')).toHaveCount(0);
+    await openApp(page, '/prolist');
+    await expect(screen(page).getByText('Special Price :').first()).toBeVisible();
     const seen = await page.evaluate(
-      () => (window as unknown as { seen: { shift: number; banner: DOMRect } }).seen,
+      () => (window as unknown as { seen: { fonts: Record<string, boolean>; shift: number } }).seen,
     );
-    const banner = (await screen(page).locator('.banner-card img').boundingBox())!;
-    expect([banner.x, banner.y, banner.width, banner.height]).toEqual([
-      seen.banner.x,
-      seen.banner.y,
-      seen.banner.width,
-      seen.banner.height,
-    ]);
+    expect(seen.fonts).toEqual({ 'Lato regular': true, 'Lato bold': true, 'the rupee sign': true });
     expect(seen.shift).toBeLessThanOrEqual(0.02);
   });
 

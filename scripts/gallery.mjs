@@ -1,6 +1,7 @@
 // `npm run gallery`: builds the app, serves it with the real server on a free port, photographs
 // the thirteen screens at phone size, the bag with three lines and the empty bag into
-// docs/screens/, then shrinks the pictures to small palette PNGs.
+// docs/screens/, then shrinks the pictures to small palette PNGs. A picture that looks the same
+// as the one already there is left as it is.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import sharp from 'sharp';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import { startServer } from './local-server.mjs';
+import { writeIfChanged } from './same-picture.mjs';
 
 const dir = path.resolve('docs/screens');
 
@@ -51,12 +53,14 @@ async function open(page, url, text) {
 /** Waits until no busy indicator or notice covers the screen. */
 const settled = (page) => expect(page.locator('ion-loading, ion-toast')).toHaveCount(0, { timeout: 10_000 });
 
+/** Photographs the page into docs/screens/<name>.png, unless the picture there looks the same. */
 async function shoot(page, name) {
-  const { size } = await sharp(await page.screenshot())
+  const png = await sharp(await page.screenshot())
     .resize({ width: 360 })
     .png({ palette: true, quality: 80, compressionLevel: 9 })
-    .toFile(path.join(dir, `${name}.png`));
-  console.log(`${name}.png: ${size} bytes`);
+    .toBuffer();
+  const written = await writeIfChanged(path.join(dir, `${name}.png`), png);
+  console.log(written ? `${name}.png: ${png.length} bytes` : `${name}.png: unchanged`);
 }
 
 const built = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
@@ -75,6 +79,11 @@ const server = await startServer({ entry: 'dist/server/main.js', dataDir, quiet:
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  // The list screen picks its icons at random: the same picks each run keep its picture still.
+  await context.addInitScript(() => {
+    let seed = 1;
+    Math.random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  });
   const page = await context.newPage();
   for (const [name, route, text] of SCREENS) {
     await open(page, server.base + route, text);

@@ -5,6 +5,10 @@ import zoomStyles from 'swiper/element/css/zoom' with { loader: 'text' };
 import { Pagination, Zoom } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 
+// Swiper's styles are read as text by esbuild in both builds: the development server bundles
+// Swiper with the app instead of handing it to Vite's dependency optimizer, which knows no text
+// loader (angular.json, serve: prebundle.exclude).
+
 // Defines <swiper-container> and <swiper-slide> once, when the first screen that imports this
 // file is loaded. Only the two modules in use are taken in, not the whole bundle.
 register();
