@@ -9,8 +9,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SCREEN_PATHS } from '../server/screens.js';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { screenPaths } from './screens.mjs';
 
 /** Starts scripts/dev.mjs on a free port; resolves with the address `ng serve` says it serves. */
 function startDev(dataDir: string): { child: ChildProcess; base: Promise<string>; output: string[] } {
@@ -58,7 +58,7 @@ describe('npm run dev', () => {
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
 
-  it.each(SCREEN_PATHS)(
+  it.each(screenPaths())(
     'opens /%s with no page error or console error',
     async (screen) => {
       const page = await browser!.newPage({ serviceWorkers: 'block' });
