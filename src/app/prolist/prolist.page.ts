@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import type { BehaviorSubject } from 'rxjs';
 
 import { BusyNotice } from '../services/busy-notice';
