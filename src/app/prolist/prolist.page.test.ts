@@ -134,8 +134,10 @@ describe('ProlistPage', () => {
   });
 
   describe('moves', () => {
-    it('openCart moves forward to the bag', () => {
-      page.openCart();
+    it('openCart moves forward to the bag once the tap has been drawn', async () => {
+      const moved = page.openCart();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      await moved;
       expect(nav.navigateForward).toHaveBeenCalledWith('/myaccount');
     });
 
