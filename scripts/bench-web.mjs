@@ -1,6 +1,7 @@
 // Web figures of the production build, served by the real server on 127.0.0.1: Lighthouse
 // scores and timings on three screens, the bytes taken in before the first screen is usable,
-// the time from "Add" to the bag badge, and the JS heap over many walks of the order road.
+// the time from "Add" to the bag badge, the JS heap over many walks of the order road, and
+// (with ../shared/tools beside the repository) a real slow phone's first screen and taps.
 // Prints the figures beside their targets; asserts nothing.
 //
 //   node scripts/bench-web.mjs [--build]
@@ -13,6 +14,7 @@
 //   BENCH_WEB_RUNS              Lighthouse runs a path (5)
 //   BENCH_WEB_TAPS              "Add" taps timed (100)
 //   BENCH_WEB_WALKS             walks of the order road (50)
+//   BENCH_WEB_PHONE_RUNS        runs of the slow-phone start and of the tap walk (3; 0 skips them)
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 import { browserFigures } from './bench-web-browser.mjs';
 import { KINDS, lighthouseFigures } from './bench-web-lighthouse.mjs';
+import { phoneFigures, READY_PATHS, TOOLS } from './bench-web-phone.mjs';
 import { startServer } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +43,7 @@ const count = (name, fallback) => {
 const RUNS = Math.max(1, count('BENCH_WEB_RUNS', 5));
 const TAPS = count('BENCH_WEB_TAPS', 100);
 const WALKS = count('BENCH_WEB_WALKS', 50);
+const PHONE_RUNS = count('BENCH_WEB_PHONE_RUNS', 3);
 const VERBOSE = process.env.BENCH_WEB_VERBOSE === '1';
 
 function run(command, args) {
@@ -149,6 +153,20 @@ function printBrowser({ badge, heap }) {
   }
 }
 
+function printPhone(phone) {
+  if (!phone) return;
+  console.log(
+    `\nA slow phone's first visit (real Chromium, slow 4G 150 ms / 1.6 Mbit/s, 4x CPU), median of ${phone.runs}:`,
+  );
+  console.table(
+    Object.entries(phone.ready).map(([p, f]) => ({ path: p, 'usable ms': f.readyMs, 'LCP ms': f.lcpMs })),
+  );
+  console.log(
+    `Taps on ${phone.taps.url.replace(/^https?:\/\/[^/]+/, '')} (4x CPU, Event Timing), median of ${phone.runs}:`,
+  );
+  console.table(Object.entries(phone.taps.steps).map(([step, ms]) => ({ step, ms })));
+}
+
 /** The start-speed targets, checked on every path: what, which figure, how shown, when met. */
 const LIGHTHOUSE_TARGETS = [
   ['performance >= 95', 'performance', String, (v) => v >= 95],
@@ -159,7 +177,7 @@ const LIGHTHOUSE_TARGETS = [
   ['accessibility 100', 'accessibility', String, (v) => v === 100],
 ];
 
-function printTargets(lh, { badge, heap }) {
+function printTargets(lh, { badge, heap }, phone) {
   const all = Object.values(lh);
   const front = lh['/category'];
   const scripts = front ? front.bytes.script + front.bytes.style : NaN;
@@ -181,6 +199,18 @@ function printTargets(lh, { badge, heap }) {
       Math.abs(diff) <= 5,
     );
   } else add('heap after 50 walks within 5 MB of walk 1', '-', undefined);
+  const usable = READY_PATHS.map((p) => phone?.ready[p]?.readyMs);
+  add(
+    `first screen usable <= 2.5 s on ${READY_PATHS.join(' / ')} (slow 4G, 4x CPU)`,
+    phone ? usable.map((v) => `${(v / 1000).toFixed(2)} s`).join(' / ') : '-',
+    phone ? usable.every((v) => v <= 2500) : undefined,
+  );
+  const worst = phone && Object.entries(phone.taps.steps).sort((a, b) => b[1] - a[1])[0];
+  add(
+    'every tap of the walk <= 150 ms (4x CPU)',
+    worst ? `worst "${worst[0]}" ${worst[1]} ms` : '-',
+    worst ? worst[1] <= 150 : undefined,
+  );
   console.log(`\nTargets (paths in the order ${Object.keys(lh).join(' / ')}):`);
   console.table(rows);
 }
@@ -209,11 +239,19 @@ async function main() {
     printLighthouse(lh);
     const browser = await browserFigures(server.base, { taps: TAPS, walks: WALKS });
     printBrowser(browser);
-    printTargets(lh, browser);
+    const phone = PHONE_RUNS > 0 ? phoneFigures(server.base, PHONE_RUNS) : null;
+    if (PHONE_RUNS > 0 && !phone) {
+      console.log(
+        `\n${TOOLS} is not beside the repository: the slow-phone start and tap figures are skipped.`,
+      );
+    }
+    printPhone(phone);
+    printTargets(lh, browser, phone);
     const json = {
       lighthouse: Object.fromEntries(Object.entries(lh).map(([p, f]) => [p, { ...f, lastRun: undefined }])),
       runs: RUNS,
       addToBadge: browser.badge,
+      slowPhone: phone,
       orderRoadHeap: browser.heap && {
         walks: browser.heap.walks,
         firstBytes: browser.heap.first.usedBytes,

@@ -4,7 +4,7 @@ import { RouterModule, Routes } from '@angular/router';
 import { AfterFirstScreenPreloading } from './first-screen';
 
 // No catch-all entry: a path outside this table is refused and the current screen stays.
-const routes: Routes = [
+export const routes: Routes = [
   { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
   { path: 'list', loadChildren: () => import('./list/list.module').then((m) => m.ListPageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },

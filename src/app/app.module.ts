@@ -1,31 +1,37 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ErrorHandler,
+  NgModule,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { RouteReuseStrategy } from '@angular/router';
 import { ServiceWorkerModule } from '@angular/service-worker';
-import {
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonicRouteStrategy,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterLink,
-  IonRouterOutlet,
-  IonSplitPane,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
+import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { home, list, logOut, mailOpen, person } from 'ionicons/icons';
 
 import { environment } from '../environments/environment';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { IonRouterLink, IonRouterOutlet } from './ionic/angular';
+import { provideIonic } from './ionic/provide-ionic';
+import { defineScreenElements } from './ionic/screen-elements';
 import { nextTask } from './next-task';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
@@ -34,17 +40,8 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
   imports: [
     BrowserModule,
     AppRoutingModule,
-    IonApp,
-    IonContent,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
     IonRouterLink,
     IonRouterOutlet,
-    IonSplitPane,
     // Keeps the app, its pictures and fonts for a start without network; account requests
     // are never cached. The phone app has its files in its package and no worker.
     ServiceWorkerModule.register('ngsw-worker.js', {
@@ -57,7 +54,7 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     provideAppInitializer(nextTask),
     // After each navigation, focus goes to the new screen's title, so a screen reader says where
     // it is.
-    provideIonicAngular({ focusManagerPriority: ['heading', 'banner', 'content'] }),
+    provideIonic({ focusManagerPriority: ['heading', 'banner', 'content'] }),
     // No zone.js: a screen redraws after its template's events and signals, and marks itself
     // for a redraw after Ionic's lifecycle hooks (ionViewWillEnter), dialogs and answers.
     provideZonelessChangeDetection(),
@@ -70,9 +67,29 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],
+  // Ionic's elements, defined by the constructor below.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {
   constructor() {
+    // The shell's elements and those every screen is drawn with; a screen module defines the
+    // elements that only it uses.
+    for (const define of [
+      defineApp,
+      defineBackButton,
+      defineContent,
+      defineIcon,
+      defineItem,
+      defineLabel,
+      defineList,
+      defineMenu,
+      defineMenuToggle,
+      defineRouterOutlet,
+      defineSplitPane,
+      defineScreenElements,
+    ]) {
+      define();
+    }
     // The side menu's icons.
     addIcons({ home, list, logOut, mailOpen, person });
   }

@@ -13,3 +13,11 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Resolves in the first task after the browser's next paint: a tap's handler that awaits this
+ * before heavy work (building the next screen) lets the tap's own feedback be drawn first.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
+}

@@ -1,17 +1,8 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { basket } from 'ionicons/icons';
 
@@ -22,23 +13,19 @@ import { CategoryPage } from './category.page';
 @NgModule({
   imports: [
     CommonModule,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonMenuButton,
-    IonSearchbar,
-    IonToolbar,
     RouterModule.forChild([{ path: '', component: CategoryPage }]),
     BannerCarouselComponent,
     TileRowComponent,
   ],
   declarations: [CategoryPage],
+  // Ionic's elements: the app module defines those of every screen, the constructor below the
+  // screen's own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CategoryPageModule {
   constructor() {
+    defineMenuButton();
+    defineSearchbar();
     addIcons({ basket });
   }
 }

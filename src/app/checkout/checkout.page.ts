@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+
+import { AlertController } from '../ionic/alert-controller';
 
 @Component({
   selector: 'app-checkout',

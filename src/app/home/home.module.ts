@@ -1,19 +1,14 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonButton, IonCard, IonContent, IonRouterLink } from '@ionic/angular/standalone';
 
+import { IonRouterLink } from '../ionic/angular';
 import { HomePage } from './home.page';
 
 @NgModule({
-  imports: [
-    CommonModule,
-    IonButton,
-    IonCard,
-    IonContent,
-    IonRouterLink,
-    RouterModule.forChild([{ path: '', component: HomePage }]),
-  ],
+  imports: [CommonModule, IonRouterLink, RouterModule.forChild([{ path: '', component: HomePage }])],
   declarations: [HomePage],
+  // Ionic's elements, which the app module defines.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePageModule {}

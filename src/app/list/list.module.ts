@@ -1,19 +1,8 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { addIcons } from 'ionicons';
 import {
   americanFootball,
@@ -31,25 +20,16 @@ import {
 import { ListPage } from './list.page';
 
 @NgModule({
-  imports: [
-    CommonModule,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenuButton,
-    IonNote,
-    IonTitle,
-    IonToolbar,
-    RouterModule.forChild([{ path: '', component: ListPage }]),
-  ],
+  imports: [CommonModule, RouterModule.forChild([{ path: '', component: ListPage }])],
   declarations: [ListPage],
+  // Ionic's elements: the app module defines those of every screen, the constructor below the
+  // screen's own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ListPageModule {
   constructor() {
+    defineMenuButton();
+    defineNote();
     // Every icon the sample rows may draw.
     addIcons({
       americanFootball,

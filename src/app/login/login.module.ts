@@ -1,18 +1,10 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { RouterModule } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFooter,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 
+import { IonBackButton } from '../ionic/angular';
 import { EntryFieldsModule } from '../entry-fields/entry-fields.module';
 import { LoginPage } from './login.page';
 
@@ -20,17 +12,17 @@ import { LoginPage } from './login.page';
   imports: [
     CommonModule,
     IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonContent,
-    IonFooter,
-    IonToolbar,
     EntryFieldsModule,
     MatButtonModule,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
   ],
   declarations: [LoginPage],
+  // Ionic's elements: the app module defines those of every screen, the constructor below the
+  // screen's own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPageModule {}
+export class LoginPageModule {
+  constructor() {
+    defineFooter();
+  }
+}

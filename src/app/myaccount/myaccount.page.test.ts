@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  NavController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
+import { AlertController } from '../ionic/alert-controller';
+import { LoadingController } from '../ionic/loading-controller';
+import { ToastController } from '../ionic/toast-controller';
 import { CartService, type Product } from '../services/cart.service';
 import { MyaccountPage } from './myaccount.page';
 

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
 
+import { AlertController } from '../ionic/alert-controller';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
 import { OneAtATime } from '../services/one-at-a-time';

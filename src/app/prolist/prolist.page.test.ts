@@ -1,8 +1,10 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 
+import { LoadingController } from '../ionic/loading-controller';
+import { ToastController } from '../ionic/toast-controller';
 import { CartService } from '../services/cart.service';
 import { ProlistPage } from './prolist.page';
 
@@ -132,8 +134,10 @@ describe('ProlistPage', () => {
   });
 
   describe('moves', () => {
-    it('openCart moves forward to the bag', () => {
-      page.openCart();
+    it('openCart moves forward to the bag once the tap has been drawn', async () => {
+      const moved = page.openCart();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      await moved;
       expect(nav.navigateForward).toHaveBeenCalledWith('/myaccount');
     });
 

@@ -1,7 +1,8 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import type { BehaviorSubject } from 'rxjs';
 
+import { afterNextPaint } from '../next-task';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
 
@@ -72,16 +73,21 @@ export class ProlistPage {
     return this[this.tab.list];
   }
 
-  protected selectTab(title: unknown): void {
+  /** The chosen tab's cards are drawn after the tap's feedback (the segment's own), not with it. */
+  protected async selectTab(title: unknown): Promise<void> {
+    await afterNextPaint();
     this.tab = this.tabs.find((t) => t.title === title) ?? this.tab;
+    this.changes.markForCheck();
   }
 
   addToCart(product: Product): void {
     this.cartService.addProduct(product);
   }
 
-  openCart(): void {
-    void this.navCtrl.navigateForward('/myaccount');
+  /** The bag screen is built after the tap's feedback is drawn, not in the tap's own task. */
+  async openCart(): Promise<void> {
+    await afterNextPaint();
+    await this.navCtrl.navigateForward('/myaccount');
   }
 
   payment(): Promise<void> {

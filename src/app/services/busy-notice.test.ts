@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 
+import { LoadingController } from '../ionic/loading-controller';
+import { ToastController } from '../ionic/toast-controller';
 import { BusyNotice, type BusyStep } from './busy-notice';
 
 /** A promise the test settles by hand. */

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import type { ToastOptions } from '@ionic/angular/standalone';
+
+import { LoadingController } from '../ionic/loading-controller';
+import { ToastController } from '../ionic/toast-controller';
 
 /** One busy indicator with its notice: what they say, when the notice comes and where the app goes. */
 export interface BusyStep {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
+import { AlertController } from '../ionic/alert-controller';
 import { BusyNotice } from './busy-notice';
 import { ConfirmationSequence, type Confirmation } from './confirm';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
 import type { AlertInput } from '@ionic/angular/standalone';
 
+import { AlertController } from '../ionic/alert-controller';
 import { BusyNotice } from './busy-notice';
 
 /** One confirmation of the account screens: what the alert says and what follows "Ok". */

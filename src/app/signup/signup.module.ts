@@ -1,17 +1,9 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFooter,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 
+import { IonBackButton } from '../ionic/angular';
 import { EntryFieldsModule } from '../entry-fields/entry-fields.module';
 import { SignupPage } from './signup.page';
 
@@ -19,16 +11,16 @@ import { SignupPage } from './signup.page';
   imports: [
     CommonModule,
     IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonContent,
-    IonFooter,
-    IonToolbar,
     EntryFieldsModule,
     RouterModule.forChild([{ path: '', component: SignupPage }]),
   ],
   declarations: [SignupPage],
+  // Ionic's elements: the app module defines those of every screen, the constructor below the
+  // screen's own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class SignupPageModule {}
+export class SignupPageModule {
+  constructor() {
+    defineFooter();
+  }
+}

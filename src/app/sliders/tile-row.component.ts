@@ -2,13 +2,14 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   input,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonCard, IonRouterLink } from '@ionic/angular/standalone';
 
+import { IonRouterLink } from '../ionic/angular';
 import { DragScrollDirective } from './drag-scroll';
 
 /** A category tile: its picture and the label under it. */
@@ -44,7 +45,9 @@ export const TILE_ROW_OPTIONS: TileRowSettings = { initialSlide: 0, slidesPerVie
   selector: 'app-tile-row',
   templateUrl: './tile-row.component.html',
   styleUrl: './tile-row.component.scss',
-  imports: [IonCard, IonRouterLink, RouterLink, DragScrollDirective],
+  imports: [IonRouterLink, RouterLink, DragScrollDirective],
+  // Its cards are Ionic's <ion-card>, defined with the screen elements by the screens that show a row.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TileRowComponent {

@@ -1,0 +1,47 @@
+import type { Routes } from '@angular/router';
+import { describe, expect, it, vi } from 'vitest';
+
+import { loadFirstScreenModule } from './first-screen-module';
+
+/** A route table like the app's: lazy screens, the start redirect, and a screen that fails to load. */
+function table() {
+  const screen = async (): Promise<Routes> => [];
+  const loads = { category: vi.fn(screen), prolist: vi.fn(screen) };
+  const broken = vi.fn((): Promise<Routes> => Promise.reject(new Error('offline')));
+  const routes: Routes = [
+    { path: 'category', loadChildren: loads.category },
+    { path: 'prolist', loadChildren: loads.prolist },
+    { path: 'broken', loadChildren: broken },
+    { path: '', redirectTo: 'category', pathMatch: 'full' },
+  ];
+  return { routes, loads, broken };
+}
+
+describe('loadFirstScreenModule', () => {
+  it.each([
+    ['/prolist', 'prolist'],
+    ['/prolist/', 'prolist'],
+    ['/category', 'category'],
+    ['/', 'category'],
+    ['', 'category'],
+  ])('at %j asks for the %s module alone', (pathname, screen) => {
+    const { routes, loads } = table();
+    loadFirstScreenModule(routes, pathname);
+    for (const [name, load] of Object.entries(loads)) {
+      expect(load).toHaveBeenCalledTimes(name === screen ? 1 : 0);
+    }
+  });
+
+  it('asks for nothing at a path outside the table', () => {
+    const { routes, loads } = table();
+    loadFirstScreenModule(routes, '/nowhere');
+    expect(loads.category).not.toHaveBeenCalled();
+    expect(loads.prolist).not.toHaveBeenCalled();
+  });
+
+  it('leaves a failed load to the router: its promise settles without a rejection', async () => {
+    const { routes, broken } = table();
+    await expect(loadFirstScreenModule(routes, '/broken')).resolves.toBeUndefined();
+    expect(broken).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,17 @@
+import { Injectable } from '@angular/core';
+import { OverlayBaseController } from '@ionic/angular/common';
+import { type AlertOptions, alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
+/**
+ * Ionic's alert controller, as `@ionic/angular/standalone` has it, but on its own: its element is
+ * defined when the controller is first made, so its code comes with the screens that use it
+ * rather than with the start script.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertController extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
+  constructor() {
+    super(alertController);
+    defineCustomElement();
+  }
+}

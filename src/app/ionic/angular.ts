@@ -1,0 +1,49 @@
+/* eslint-disable @angular-eslint/component-selector, @angular-eslint/directive-selector --
+   these take Ionic's own element names and router-link attribute, as Ionic's package does. */
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  ViewChild,
+  ViewContainerRef,
+  forwardRef,
+} from '@angular/core';
+import {
+  IonBackButton as BackButtonBase,
+  IonRouterOutlet as RouterOutletBase,
+  RouterLinkDelegateDirective,
+  RouterLinkWithHrefDelegateDirective,
+} from '@ionic/angular/common';
+
+/*
+ * The parts of Ionic's Angular integration the app uses (the router outlet with its page stack,
+ * the back button that pops it, the router links with a direction), made as
+ * `@ionic/angular/standalone` makes them, from `@ionic/angular/common`. That package imports
+ * every one of Ionic's elements, so that a build that imports it places each element any screen
+ * uses in the start script; the screens define their own elements instead (see screen-elements.ts).
+ */
+
+@Component({
+  selector: 'ion-router-outlet',
+  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+  // The back buttons and nested outlets ask for the outlet under the base class's name.
+  providers: [{ provide: RouterOutletBase, useExisting: forwardRef(() => IonRouterOutlet) }],
+})
+export class IonRouterOutlet extends RouterOutletBase {
+  // Static, so that the pages go into the outlet's own container from the first move on.
+  @ViewChild('outletContent', { read: ViewContainerRef, static: true })
+  outletContent!: ViewContainerRef;
+}
+
+@Component({
+  selector: 'ion-back-button',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IonBackButton extends BackButtonBase {}
+
+@Directive({ selector: ':not(a):not(area)[routerLink]' })
+export class IonRouterLink extends RouterLinkDelegateDirective {}
+
+@Directive({ selector: 'a[routerLink],area[routerLink]' })
+export class IonRouterLinkWithHref extends RouterLinkWithHrefDelegateDirective {}
