@@ -6,15 +6,12 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  NavController,
-  ToastController,
-  type AlertButton,
-  type AlertOptions,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
+import { AlertController } from '../ionic/alert-controller';
+import { LoadingController } from '../ionic/loading-controller';
+import { ToastController } from '../ionic/toast-controller';
 import { MyaccountPage } from '../myaccount/myaccount.page';
 import { ProlistPage } from '../prolist/prolist.page';
 import { CartService, type Product } from './cart.service';
