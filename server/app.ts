@@ -36,6 +36,8 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   maxConnections?: number;
   /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy?: readonly string[];
+  /** Seconds one answer may take to be written out to its client (SEND_TIMEOUT_SECONDS). */
+  sendTimeoutSeconds?: number;
 }
 
 /** An idle keep-alive connection is closed after this long. */
@@ -186,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     exempt: trusted,
+    sendTimeoutMs: (options.sendTimeoutSeconds ?? DEFAULTS.sendTimeoutSeconds) * 1000,
     notice: (address, message) => throttle.write('warn', address, message, { address }, message),
   });
   app.addHook('onClose', async () => throttle.flush());

@@ -99,6 +99,11 @@ export interface ConnectionLimits {
   maxPerAddress: number;
   /** Trusted proxies: they carry many shoppers, so the per-address cap does not apply to them. */
   exempt: BlockList;
+  /**
+   * Milliseconds one answer may take to be written out, however slowly its client reads;
+   * past that its connection is closed (and the file it was sending with it).
+   */
+  sendTimeoutMs: number;
   /** Told of each connection refused or closed to make room, and of what cannot be guarded. */
   notice?: (address: string, message: string) => void;
 }
@@ -168,9 +173,17 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     connection.answering = true;
     idle.delete(connection);
     let done = false;
+    // A client that reads an answer a little at a time keeps its connection busy (never idle
+    // for the inactivity timeout) and the file open: each answer gets a deadline.
+    const deadline = setTimeout(() => {
+      if (done) return;
+      limits.notice?.(connection.socket.remoteAddress ?? '', 'answer not read in time: connection closed');
+      connection.socket.destroy();
+    }, limits.sendTimeoutMs).unref();
     const answered = () => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       connection.answering = false;
       next(connection);
     };

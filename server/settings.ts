@@ -180,6 +180,12 @@ export const SETTINGS = {
     count,
     "Seconds within which a request's headers and body must have arrived.",
   ),
+  sendTimeoutSeconds: setting(
+    'SEND_TIMEOUT_SECONDS',
+    120,
+    count,
+    'Seconds one answer (a page, a file) may take to reach a client that reads it slowly; then its connection is closed.',
+  ),
   maxConnectionsPerAddress: setting(
     'MAX_CONNECTIONS_PER_ADDRESS',
     64,
