@@ -222,7 +222,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendPage(request, reply, 404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   // Account requests are answered in JSON; pages and files with a page.
   const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) return errorHandler(err, request, reply);
+    if (isApiPath(request.url)) {
+      // Also for a request that never reached the hooks (a path that cannot be decoded).
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      return errorHandler(err, request, reply);
+    }
     const given = err.statusCode ?? 500;
     const status = given >= 500 ? 500 : given;
     const page = ERROR_PAGES[status];

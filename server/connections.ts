@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 
+import { API_HEADERS } from './errors.js';
+
 /**
  * The trusted proxies of a TRUST_PROXY list ("10.0.0.1, 10.1.0.0/16"): addresses and
  * address/prefix ranges, IPv4 or IPv6.
@@ -132,7 +134,7 @@ interface Connection {
 const BUSY_ANSWER = JSON.stringify({ error: 'The server is busy. Please try again in a moment.' });
 const BUSY =
   'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
-  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\nCache-Control: no-store\r\nRetry-After: 5\r\n` +
+  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\n${API_HEADERS}Retry-After: 5\r\n` +
   `Connection: close\r\n\r\n${BUSY_ANSWER}`;
 
 /**

@@ -91,6 +91,9 @@ describe('requests that cannot be taken', () => {
     const answer = await exchange(raw);
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
+    // Also those written before a request exists.
+    expect(answer.headers).toMatch(/cache-control: no-store/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
     expect(await logged()).toHaveLength(1);
   });

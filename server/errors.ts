@@ -100,6 +100,9 @@ export const answerClientError = (throttle: LogThrottle) =>
     answerOnSocket(socket, status, code);
   };
 
+/** What every answer of the account service says beside its body, as raw header lines. */
+export const API_HEADERS = 'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n';
+
 function answerOnSocket(socket: Socket, status: number, code: string): void {
   if (!socket.writable) {
     socket.destroy();
@@ -108,7 +111,7 @@ function answerOnSocket(socket: Socket, status: number, code: string): void {
   const body = JSON.stringify({ error: SENTENCES[code] ?? UNREADABLE });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\n${API_HEADERS}Connection: close\r\n\r\n${body}`,
     () => socket.destroy(),
   );
 }
