@@ -15,7 +15,13 @@ import path from 'node:path';
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
 import { guardConnections, proxyList } from './connections.js';
-import { answerClientError, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
+import {
+  answerClientError,
+  answerExpectationFailed,
+  errorHandler,
+  isApiPath,
+  schemaErrorFormatter,
+} from './errors.js';
 import { LogThrottle } from './log-throttle.js';
 import { HSTS, pageHeaders } from './page-policy.js';
 import { canonicalUrl } from './request-paths.js';
@@ -191,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendTimeoutMs: (options.sendTimeoutSeconds ?? DEFAULTS.sendTimeoutSeconds) * 1000,
     notice: (address, message) => throttle.write('warn', address, message, { address }, message),
   });
+  app.server.on('checkExpectation', answerExpectationFailed(throttle));
   app.addHook('onClose', async () => throttle.flush());
 
   app.setErrorHandler<FastifyError>((err, request, reply) => answerError(err, request, reply));

@@ -67,6 +67,11 @@ describe('requests that cannot be taken', () => {
     ],
     ['a method HTTP does not know', request('BREW /api/login HTTP/1.1'), 400],
     ['a method the service does not answer', request('PROPFIND /api/login HTTP/1.1'), 404],
+    [
+      'an expectation the server does not meet',
+      request('POST /api/login HTTP/1.1', 'Content-Type: application/json\r\nExpect: x-later\r\n', '{}'),
+      417,
+    ],
     ['a header line that is not a header', request('POST /api/login HTTP/1.1', 'not a header\r\n'), 400],
     [
       'a body length that is not a number',

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { LogThrottle } from './log-throttle.js';
@@ -73,6 +73,7 @@ const SENTENCES: Record<string, string> = {
   // Errors of the connection, before a request exists (Node's HTTP parser and timers).
   ERR_HTTP_REQUEST_TIMEOUT: 'The request did not arrive in time.',
   HPE_HEADER_OVERFLOW: 'The headers of the request are too large.',
+  EXPECTATION_FAILED: 'The request expects something of the server that it does not do.',
 };
 const UNREADABLE = 'The request could not be read.';
 
@@ -115,6 +116,28 @@ function answerOnSocket(socket: Socket, status: number, code: string): void {
     () => socket.destroy(),
   );
 }
+
+/**
+ * Answers a request whose Expect header asks for anything but 100-continue, which Node.js
+ * would otherwise answer 417 itself with an empty body: the same JSON sentence as the other
+ * requests that cannot be taken, and the connection closed.
+ */
+export const answerExpectationFailed = (throttle: LogThrottle) =>
+  function checkExpectation(req: IncomingMessage, res: ServerResponse): void {
+    const address = req.socket.remoteAddress ?? '';
+    const line = 'connection refused: 417';
+    throttle.write('info', address, line, { expect: req.headers.expect, address }, line);
+    const body = JSON.stringify({ error: SENTENCES['EXPECTATION_FAILED'] });
+    res.shouldKeepAlive = false;
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    });
+    res.end(body);
+  };
 
 /**
  * Every failure of an account request becomes `{ error: "<sentence>" }`: client errors keep
