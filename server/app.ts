@@ -20,6 +20,7 @@ import {
   answerExpectationFailed,
   errorHandler,
   isApiPath,
+  refuseRequest,
   schemaErrorFormatter,
 } from './errors.js';
 import { LogThrottle } from './log-throttle.js';
@@ -170,7 +171,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: timeoutMs,
     connectionTimeout: timeoutMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    http: { headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
+    http: {
+      headersTimeout: timeoutMs,
+      connectionsCheckingInterval: Math.min(1000, timeoutMs),
+      // Refused below, with a sentence, rather than by Node.js with an empty body.
+      requireHostHeader: false,
+    },
     trustProxy: proxies.length > 0 ? [...proxies] : false,
     clientErrorHandler: answerClientError(throttle),
     schemaErrorFormatter,
@@ -198,6 +204,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notice: (address, message) => throttle.write('warn', address, message, { address }, message),
   });
   app.server.on('checkExpectation', answerExpectationFailed(throttle));
+  // HTTP/1.1 requires a Host header; HTTP/1.0 does not know it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.0' && request.headers.host === undefined) {
+      reply.hijack();
+      refuseRequest(throttle, request.raw, reply.raw, 400, 'NO_HOST', !isApiPath(request.url));
+    }
+  });
   app.addHook('onClose', async () => throttle.flush());
 
   app.setErrorHandler<FastifyError>((err, request, reply) => answerError(err, request, reply));

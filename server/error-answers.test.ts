@@ -66,6 +66,7 @@ describe('requests that cannot be taken', () => {
       431,
     ],
     ['a method HTTP does not know', request('BREW /api/login HTTP/1.1'), 400],
+    ['a request that does not name its host', 'GET /api/login HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
     ['a method the service does not answer', request('PROPFIND /api/login HTTP/1.1'), 404],
     [
       'an expectation the server does not meet',

@@ -74,6 +74,7 @@ const SENTENCES: Record<string, string> = {
   ERR_HTTP_REQUEST_TIMEOUT: 'The request did not arrive in time.',
   HPE_HEADER_OVERFLOW: 'The headers of the request are too large.',
   EXPECTATION_FAILED: 'The request expects something of the server that it does not do.',
+  NO_HOST: 'The request does not name its host.',
 };
 const UNREADABLE = 'The request could not be read.';
 
@@ -118,25 +119,40 @@ function answerOnSocket(socket: Socket, status: number, code: string): void {
 }
 
 /**
- * Answers a request whose Expect header asks for anything but 100-continue, which Node.js
- * would otherwise answer 417 itself with an empty body: the same JSON sentence as the other
- * requests that cannot be taken, and the connection closed.
+ * Refuses a request that Node.js would otherwise answer itself with an empty body: the same
+ * JSON sentence as the other requests that cannot be taken, in one of the few log lines a
+ * minute its client gets, and the connection closed.
  */
+export function refuseRequest(
+  throttle: LogThrottle,
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  code: string,
+  /** False when the request gets its line elsewhere (an account request, once answered). */
+  log = true,
+): void {
+  const address = req.socket.remoteAddress ?? '';
+  const line = `connection refused: ${status}`;
+  if (log) throttle.write('info', address, line, { code, address }, line);
+  // Requests parsed after one that closes the connection are not answered.
+  if (req.socket.writableEnded || req.socket.destroyed) return;
+  const body = JSON.stringify({ error: SENTENCES[code] ?? UNREADABLE });
+  res.shouldKeepAlive = false;
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/** An Expect header other than 100-continue, which Node.js would answer 417 with no body. */
 export const answerExpectationFailed = (throttle: LogThrottle) =>
   function checkExpectation(req: IncomingMessage, res: ServerResponse): void {
-    const address = req.socket.remoteAddress ?? '';
-    const line = 'connection refused: 417';
-    throttle.write('info', address, line, { expect: req.headers.expect, address }, line);
-    const body = JSON.stringify({ error: SENTENCES['EXPECTATION_FAILED'] });
-    res.shouldKeepAlive = false;
-    res.writeHead(417, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      connection: 'close',
-    });
-    res.end(body);
+    refuseRequest(throttle, req, res, 417, 'EXPECTATION_FAILED');
   };
 
 /**
