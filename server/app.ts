@@ -25,7 +25,7 @@ import {
 } from './errors.js';
 import { LogThrottle } from './log-throttle.js';
 import { HSTS, pageHeaders } from './page-policy.js';
-import { canonicalUrl } from './request-paths.js';
+import { canonicalUrl, loggedPath } from './request-paths.js';
 import { readScreenPaths } from './screens.js';
 import { DEFAULTS } from './settings.js';
 
@@ -118,7 +118,7 @@ class AccountRequestLog extends LogController {
 
   override incomingRequest(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
-    request.log.debug({ method: request.method, url: request.url }, 'account request received');
+    request.log.debug({ method: request.method, url: loggedPath(request.url) }, 'account request received');
   }
 
   override requestCompleted(
@@ -129,7 +129,7 @@ class AccountRequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const fields = { ip: request.ip, ms: Math.round(reply.elapsedTime) };
     const status = reply.statusCode;
-    const line = `${request.method} ${request.url} ${status}`;
+    const line = `${request.method} ${loggedPath(request.url)} ${status}`;
     if (status < 400) reply.log.info(fields, line);
     else {
       // A client's refused requests are told a few a minute, then counted.
@@ -182,7 +182,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter,
     // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
     frameworkErrors: (err, request, reply) => {
-      throttle.write('info', request.ip, err.code, { url: request.url }, err.message, request.log);
+      // Fastify's message repeats the whole target, query and all: the line names its path.
+      const line = `${request.method} ${loggedPath(request.url)} refused: ${err.code}`;
+      throttle.write('info', request.ip, err.code, { url: loggedPath(request.url) }, line, request.log);
       return answerError(err, request, reply);
     },
     // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an

@@ -112,6 +112,16 @@ describe('requests that cannot be taken', () => {
     await server.post('/api/login', { identifier: 'nobody@shop.example', password: 'not-this-one' });
     expect(await logged()).toEqual(['POST /api/login 401']);
   });
+
+  it.each([
+    ['an account request', 'POST /api/login?password=Tell-n0-one HTTP/1.1', '{"identifier": '],
+    ['a path that cannot be decoded', 'GET /api/%c0?password=Tell-n0-one HTTP/1.1', ''],
+  ])('names %s by its path, without what its query holds', async (_label, start, body) => {
+    await exchange(request(start, 'Content-Type: application/json\r\n', body));
+    const written = lines.join('\n');
+    expect(written).not.toContain('Tell-n0-one');
+    expect(await logged()).toHaveLength(1);
+  });
 });
 
 describe('account requests by another spelling of their path', () => {
