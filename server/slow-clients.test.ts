@@ -164,6 +164,7 @@ describe('a client that reads a large file slowly', () => {
   const SIZE = 96 * 1024 * 1024;
   let dir: string;
   let server: Running;
+  let serverPort: number;
 
   beforeAll(async () => {
     dir = tempDir();
@@ -176,7 +177,7 @@ describe('a client that reads a large file slowly', () => {
       requestTimeoutSeconds: 30,
       sendTimeoutSeconds: SEND_SECONDS,
     });
-    port = Number(new URL(server.url).port);
+    serverPort = Number(new URL(server.url).port);
   });
 
   afterAll(async () => {
@@ -186,7 +187,7 @@ describe('a client that reads a large file slowly', () => {
 
   /** GET /catalogue.bin from `from`, taking one chunk of the answer every `pauseMs`; `read` is what it had when it closed. */
   function fetchSlowly(from: string, pauseMs: number): { socket: Socket; read: Promise<number> } {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    const socket = connect({ port: serverPort, host: '127.0.0.1', localAddress: from });
     const read = new Promise<number>((resolve) => {
       let read = 0;
       socket.on('error', () => undefined);
