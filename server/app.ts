@@ -15,10 +15,17 @@ import path from 'node:path';
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
 import { guardConnections, proxyList } from './connections.js';
-import { answerClientError, errorHandler, isApiPath, schemaErrorFormatter } from './errors.js';
+import {
+  answerClientError,
+  answerExpectationFailed,
+  errorHandler,
+  isApiPath,
+  refuseRequest,
+  schemaErrorFormatter,
+} from './errors.js';
 import { LogThrottle } from './log-throttle.js';
 import { HSTS, pageHeaders } from './page-policy.js';
-import { canonicalUrl } from './request-paths.js';
+import { canonicalUrl, loggedPath } from './request-paths.js';
 import { readScreenPaths } from './screens.js';
 import { DEFAULTS } from './settings.js';
 
@@ -36,6 +43,8 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   maxConnections?: number;
   /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy?: readonly string[];
+  /** Seconds one answer may take to be written out to its client (SEND_TIMEOUT_SECONDS). */
+  sendTimeoutSeconds?: number;
 }
 
 /** An idle keep-alive connection is closed after this long. */
@@ -109,7 +118,7 @@ class AccountRequestLog extends LogController {
 
   override incomingRequest(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
-    request.log.debug({ method: request.method, url: request.url }, 'account request received');
+    request.log.debug({ method: request.method, url: loggedPath(request.url) }, 'account request received');
   }
 
   override requestCompleted(
@@ -120,7 +129,7 @@ class AccountRequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const fields = { ip: request.ip, ms: Math.round(reply.elapsedTime) };
     const status = reply.statusCode;
-    const line = `${request.method} ${request.url} ${status}`;
+    const line = `${request.method} ${loggedPath(request.url)} ${status}`;
     if (status < 400) reply.log.info(fields, line);
     else {
       // A client's refused requests are told a few a minute, then counted.
@@ -162,13 +171,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: timeoutMs,
     connectionTimeout: timeoutMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    http: { headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, timeoutMs) },
+    http: {
+      headersTimeout: timeoutMs,
+      connectionsCheckingInterval: Math.min(1000, timeoutMs),
+      // Refused below, with a sentence, rather than by Node.js with an empty body.
+      requireHostHeader: false,
+    },
     trustProxy: proxies.length > 0 ? [...proxies] : false,
     clientErrorHandler: answerClientError(throttle),
     schemaErrorFormatter,
     // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
     frameworkErrors: (err, request, reply) => {
-      throttle.write('info', request.ip, err.code, { url: request.url }, err.message, request.log);
+      // Fastify's message repeats the whole target, query and all: the line names its path.
+      const line = `${request.method} ${loggedPath(request.url)} refused: ${err.code}`;
+      throttle.write('info', request.ip, err.code, { url: loggedPath(request.url) }, line, request.log);
       return answerError(err, request, reply);
     },
     // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an
@@ -186,7 +202,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     exempt: trusted,
+    sendTimeoutMs: (options.sendTimeoutSeconds ?? DEFAULTS.sendTimeoutSeconds) * 1000,
     notice: (address, message) => throttle.write('warn', address, message, { address }, message),
+  });
+  app.server.on('checkExpectation', answerExpectationFailed(throttle));
+  // HTTP/1.1 requires a Host header; HTTP/1.0 does not know it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.0' && request.headers.host === undefined) {
+      reply.hijack();
+      refuseRequest(throttle, request.raw, reply.raw, 400, 'NO_HOST', !isApiPath(request.url));
+    }
   });
   app.addHook('onClose', async () => throttle.flush());
 
@@ -219,7 +244,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendPage(request, reply, 404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   // Account requests are answered in JSON; pages and files with a page.
   const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) return errorHandler(err, request, reply);
+    if (isApiPath(request.url)) {
+      // Also for a request that never reached the hooks (a path that cannot be decoded).
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      return errorHandler(err, request, reply);
+    }
     const given = err.statusCode ?? 500;
     const status = given >= 500 ? 500 : given;
     const page = ERROR_PAGES[status];

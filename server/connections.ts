@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 
+import { API_HEADERS } from './errors.js';
+
 /**
  * The trusted proxies of a TRUST_PROXY list ("10.0.0.1, 10.1.0.0/16"): addresses and
  * address/prefix ranges, IPv4 or IPv6.
@@ -99,6 +101,11 @@ export interface ConnectionLimits {
   maxPerAddress: number;
   /** Trusted proxies: they carry many shoppers, so the per-address cap does not apply to them. */
   exempt: BlockList;
+  /**
+   * Milliseconds one answer may take to be written out, however slowly its client reads;
+   * past that its connection is closed (and the file it was sending with it).
+   */
+  sendTimeoutMs: number;
   /** Told of each connection refused or closed to make room, and of what cannot be guarded. */
   notice?: (address: string, message: string) => void;
 }
@@ -127,7 +134,7 @@ interface Connection {
 const BUSY_ANSWER = JSON.stringify({ error: 'The server is busy. Please try again in a moment.' });
 const BUSY =
   'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
-  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\nCache-Control: no-store\r\nRetry-After: 5\r\n` +
+  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\n${API_HEADERS}Retry-After: 5\r\n` +
   `Connection: close\r\n\r\n${BUSY_ANSWER}`;
 
 /**
@@ -168,9 +175,17 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     connection.answering = true;
     idle.delete(connection);
     let done = false;
+    // A client that reads an answer a little at a time keeps its connection busy (never idle
+    // for the inactivity timeout) and the file open: each answer gets a deadline.
+    const deadline = setTimeout(() => {
+      if (done) return;
+      limits.notice?.(connection.socket.remoteAddress ?? '', 'answer not read in time: connection closed');
+      connection.socket.destroy();
+    }, limits.sendTimeoutMs).unref();
     const answered = () => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       connection.answering = false;
       next(connection);
     };

@@ -66,7 +66,13 @@ describe('requests that cannot be taken', () => {
       431,
     ],
     ['a method HTTP does not know', request('BREW /api/login HTTP/1.1'), 400],
+    ['a request that does not name its host', 'GET /api/login HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
     ['a method the service does not answer', request('PROPFIND /api/login HTTP/1.1'), 404],
+    [
+      'an expectation the server does not meet',
+      request('POST /api/login HTTP/1.1', 'Content-Type: application/json\r\nExpect: x-later\r\n', '{}'),
+      417,
+    ],
     ['a header line that is not a header', request('POST /api/login HTTP/1.1', 'not a header\r\n'), 400],
     [
       'a body length that is not a number',
@@ -91,6 +97,9 @@ describe('requests that cannot be taken', () => {
     const answer = await exchange(raw);
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
+    // Also those written before a request exists.
+    expect(answer.headers).toMatch(/cache-control: no-store/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
     expect(await logged()).toHaveLength(1);
   });
@@ -102,6 +111,16 @@ describe('requests that cannot be taken', () => {
     expect(await logged()).toEqual([]);
     await server.post('/api/login', { identifier: 'nobody@shop.example', password: 'not-this-one' });
     expect(await logged()).toEqual(['POST /api/login 401']);
+  });
+
+  it.each([
+    ['an account request', 'POST /api/login?password=Tell-n0-one HTTP/1.1', '{"identifier": '],
+    ['a path that cannot be decoded', 'GET /api/%c0?password=Tell-n0-one HTTP/1.1', ''],
+  ])('names %s by its path, without what its query holds', async (_label, start, body) => {
+    await exchange(request(start, 'Content-Type: application/json\r\n', body));
+    const written = lines.join('\n');
+    expect(written).not.toContain('Tell-n0-one');
+    expect(await logged()).toHaveLength(1);
   });
 });
 

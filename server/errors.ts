@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { LogThrottle } from './log-throttle.js';
@@ -73,6 +73,8 @@ const SENTENCES: Record<string, string> = {
   // Errors of the connection, before a request exists (Node's HTTP parser and timers).
   ERR_HTTP_REQUEST_TIMEOUT: 'The request did not arrive in time.',
   HPE_HEADER_OVERFLOW: 'The headers of the request are too large.',
+  EXPECTATION_FAILED: 'The request expects something of the server that it does not do.',
+  NO_HOST: 'The request does not name its host.',
 };
 const UNREADABLE = 'The request could not be read.';
 
@@ -100,6 +102,9 @@ export const answerClientError = (throttle: LogThrottle) =>
     answerOnSocket(socket, status, code);
   };
 
+/** What every answer of the account service says beside its body, as raw header lines. */
+export const API_HEADERS = 'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n';
+
 function answerOnSocket(socket: Socket, status: number, code: string): void {
   if (!socket.writable) {
     socket.destroy();
@@ -108,10 +113,47 @@ function answerOnSocket(socket: Socket, status: number, code: string): void {
   const body = JSON.stringify({ error: SENTENCES[code] ?? UNREADABLE });
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\n${API_HEADERS}Connection: close\r\n\r\n${body}`,
     () => socket.destroy(),
   );
 }
+
+/**
+ * Refuses a request that Node.js would otherwise answer itself with an empty body: the same
+ * JSON sentence as the other requests that cannot be taken, in one of the few log lines a
+ * minute its client gets, and the connection closed.
+ */
+export function refuseRequest(
+  throttle: LogThrottle,
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  code: string,
+  /** False when the request gets its line elsewhere (an account request, once answered). */
+  log = true,
+): void {
+  const address = req.socket.remoteAddress ?? '';
+  const line = `connection refused: ${status}`;
+  if (log) throttle.write('info', address, line, { code, address }, line);
+  // Requests parsed after one that closes the connection are not answered.
+  if (req.socket.writableEnded || req.socket.destroyed) return;
+  const body = JSON.stringify({ error: SENTENCES[code] ?? UNREADABLE });
+  res.shouldKeepAlive = false;
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+/** An Expect header other than 100-continue, which Node.js would answer 417 with no body. */
+export const answerExpectationFailed = (throttle: LogThrottle) =>
+  function checkExpectation(req: IncomingMessage, res: ServerResponse): void {
+    refuseRequest(throttle, req, res, 417, 'EXPECTATION_FAILED');
+  };
 
 /**
  * Every failure of an account request becomes `{ error: "<sentence>" }`: client errors keep

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 import { hashSlots } from './threadpool.js';
-import { DEFAULTS } from './settings.js';
+import { DEFAULTS, readSetting } from './settings.js';
 
 export interface ScryptParams {
   /** CPU and memory cost (a power of two). */
@@ -118,7 +118,7 @@ export class PasswordHasher {
    */
   constructor(
     readonly params: ScryptParams = DEFAULT_SCRYPT,
-    concurrency = hashSlots(),
+    concurrency = hashSlots(readSetting('threadPoolSize', process.env)),
     queueLimit = DEFAULTS.hashQueueLimit,
   ) {
     this.slots = new Slots(concurrency, queueLimit);

@@ -23,6 +23,7 @@ import {
   type NewAccount,
   type SqlRunner,
 } from './account-store.js';
+import { DEFAULTS } from './settings.js';
 
 export interface PostgresOptions {
   /** Connections kept open at most (default 10). */
@@ -116,11 +117,11 @@ export class PostgresAccountStore implements AccountStore {
 
   /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
-    const timeout = (options.timeoutSeconds ?? 5) * 1000;
+    const timeout = (options.timeoutSeconds ?? DEFAULTS.databaseTimeoutSeconds) * 1000;
     const store = new PostgresAccountStore(
       {
         connectionString: url,
-        max: options.poolSize ?? 10,
+        max: options.poolSize ?? DEFAULTS.databasePoolSize,
         application_name: 'grocery-shop',
         // Bounds on a database that hangs or whose host vanishes without a reset: opening a
         // connection (or waiting for a free one), a statement on the server, an answer on the
@@ -136,7 +137,7 @@ export class PostgresAccountStore implements AccountStore {
         keepAliveInitialDelayMillis: 10_000,
         idleTimeoutMillis: 10_000,
       },
-      options.phoneRegion ?? 'IN',
+      options.phoneRegion ?? DEFAULTS.phoneRegion,
     );
     try {
       await store.migrate();

@@ -38,3 +38,12 @@ export function canonicalUrl(url: string): string {
   });
   return `/${kept.join('/')}${query}`;
 }
+
+/**
+ * The path of `url` without its query, as log lines name a request: what a client puts in a
+ * query (a password, pages of text) is not written to the log.
+ */
+export function loggedPath(url: string): string {
+  const cut = url.indexOf('?');
+  return cut < 0 ? url : url.slice(0, cut);
+}

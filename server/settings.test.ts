@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { DEFAULTS, readSettings, SETTINGS, type Setting } from './settings.js';
@@ -24,6 +25,26 @@ describe('the settings', () => {
     const listed = [...readme.matchAll(/^\| `([A-Z_]+)` /gm)].map((match) => match[1]);
     expect(rows.map(([, row]) => row.name).filter((name) => !listed.includes(name))).toEqual([]);
   });
+
+  it('are a row for every environment variable the server reads', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const read = new Set<string>();
+    for (const file of readdirSync(here).filter((f) => /(?<!\.test)\.ts$/.test(f))) {
+      const source = readFileSync(path.join(here, file), 'utf8');
+      for (const [, quoted, dotted] of source.matchAll(/process\.env(?:\[['"](\w+)['"]\]|\.(\w+))/g)) {
+        read.add(quoted ?? dotted);
+      }
+    }
+    const names = new Set(rows.map(([, row]) => row.name));
+    expect([...read].filter((name) => !names.has(name))).toEqual([]);
+  });
+
+  it.each(['0', '1025', 'four'])(
+    'refuse UV_THREADPOOL_SIZE=%s, which libuv would not take as written',
+    (raw) => {
+      expect(() => readSettings({ UV_THREADPOOL_SIZE: raw })).toThrow(/UV_THREADPOOL_SIZE/);
+    },
+  );
 
   it.each<[string, string, unknown]>([
     ['PORT', ' 0 ', 0],

@@ -53,6 +53,14 @@ function port(raw: string, name: string): number {
 
 const text = (raw: string): string => raw.trim();
 
+/** The threads of libuv's pool, which takes 1 to 1024. */
+function threads(raw: string, name: string): number {
+  const value = count(raw, name);
+  if (value > 1024)
+    throw new Error(`The setting ${name} must be a whole number from 1 to 1024, not "${raw}".`);
+  return value;
+}
+
 /** A comma-separated list. */
 const list = (raw: string): string[] =>
   raw
@@ -180,6 +188,12 @@ export const SETTINGS = {
     count,
     "Seconds within which a request's headers and body must have arrived.",
   ),
+  sendTimeoutSeconds: setting(
+    'SEND_TIMEOUT_SECONDS',
+    120,
+    count,
+    'Seconds one answer (a page, a file) may take to reach a client that reads it slowly; then its connection is closed.',
+  ),
   maxConnectionsPerAddress: setting(
     'MAX_CONNECTIONS_PER_ADDRESS',
     64,
@@ -191,6 +205,12 @@ export const SETTINGS = {
     64,
     count,
     'Passwords that may wait for hashing; beyond that, logins and sign-ups get 503 with Retry-After at once.',
+  ),
+  threadPoolSize: setting(
+    'UV_THREADPOOL_SIZE',
+    4,
+    threads,
+    "Threads of libuv's pool, read by Node.js as it starts: password hashing takes all but two, files and compression those. `npm run serve` sets min(6, cores - 1) + 2 when it is unset; libuv's own default is 4.",
   ),
   shutdownGraceSeconds: setting(
     'SHUTDOWN_GRACE_SECONDS',
@@ -225,13 +245,17 @@ export const DEFAULTS = Object.fromEntries(
   Object.entries(SETTINGS).map(([key, row]) => [key, row.fallback]),
 ) as Settings;
 
+/** One setting from `env`; a bad value throws its one line. */
+export function readSetting<K extends keyof Settings>(key: K, env: Environment): Settings[K] {
+  const row = SETTINGS[key] as Setting<Settings[K]>;
+  const raw = env[row.name];
+  return raw === undefined || raw.trim() === '' ? row.fallback : row.parse(raw, row.name);
+}
+
 /** Every setting from `env`; the first bad one throws its one line. */
 export function readSettings(env: Environment): Settings {
   return Object.fromEntries(
-    Object.entries(SETTINGS).map(([key, row]: [string, Setting<unknown>]) => {
-      const raw = env[row.name];
-      return [key, raw === undefined || raw.trim() === '' ? row.fallback : row.parse(raw, row.name)];
-    }),
+    (Object.keys(SETTINGS) as (keyof Settings)[]).map((key) => [key, readSetting(key, env)]),
   ) as Settings;
 }
 

@@ -1,8 +1,8 @@
 // Clients that hold connections open, slowly or idly, while others shop.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeStores, makeStaticRoot, startServer, tempDir, type Running } from './testing/harness.js';
 
@@ -156,4 +156,82 @@ describeStores('slow clients', (kind) => {
     const answer = await within(15_000, 'closing the idle connection', connection.closed);
     if (request) expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   });
+});
+
+describe('a client that reads a large file slowly', () => {
+  const SEND_SECONDS = 2;
+  // Larger than what the kernel buffers of both ends of a loopback connection can hold.
+  const SIZE = 96 * 1024 * 1024;
+  let dir: string;
+  let server: Running;
+  let serverPort: number;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    const root = makeStaticRoot(dir);
+    writeFileSync(path.join(root, 'catalogue.bin'), '');
+    truncateSync(path.join(root, 'catalogue.bin'), SIZE);
+    server = await startServer({
+      staticRoot: root,
+      // Longer than the wait below, so that only the send deadline can end the slow answer.
+      requestTimeoutSeconds: 30,
+      sendTimeoutSeconds: SEND_SECONDS,
+    });
+    serverPort = Number(new URL(server.url).port);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** GET /catalogue.bin from `from`, taking one chunk of the answer every `pauseMs`; `read` is what it had when it closed. */
+  function fetchSlowly(from: string, pauseMs: number): { socket: Socket; read: Promise<number> } {
+    const socket = connect({ port: serverPort, host: '127.0.0.1', localAddress: from });
+    const read = new Promise<number>((resolve) => {
+      let read = 0;
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk) => {
+        read += chunk.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), pauseMs);
+      });
+      socket.once('close', () => resolve(read));
+    });
+    socket.write(
+      'GET /catalogue.bin HTTP/1.1\r\nHost: shop\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n',
+    );
+    return { socket, read };
+  }
+
+  it('cannot hold its connection past the send deadline, though it never stops reading', async () => {
+    const SLOW_READER = '127.0.0.4';
+    // The server's end of the slow reader's connection, once it is accepted.
+    const accepted = new Promise<Socket>((resolve) => {
+      const take = (socket: Socket) => {
+        if (socket.remoteAddress !== SLOW_READER) return;
+        server.app.server.off('connection', take);
+        resolve(socket);
+      };
+      server.app.server.on('connection', take);
+    });
+    // Read often enough that the connection is never idle, far too slowly to finish.
+    const slow = fetchSlowly(SLOW_READER, 250);
+    const held = await accepted;
+    const closed = new Promise((resolve) => held.once('close', resolve));
+    // Meanwhile another shopper gets the page.
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    await res.text();
+    try {
+      // The server's end is closed at the deadline (what it had written before would still
+      // reach the client, slowly).
+      await within((SEND_SECONDS + 10) * 1000, "closing the slow reader's connection", closed);
+    } finally {
+      slow.socket.destroy();
+      held.destroy();
+    }
+    const read = await slow.read;
+    expect(read, `read ${read} of ${SIZE} bytes`).toBeLessThan(SIZE);
+  }, 40_000);
 });

@@ -24,6 +24,7 @@ import {
   type NewAccount,
   type SqlRunner,
 } from './account-store.js';
+import { DEFAULTS } from './settings.js';
 
 export interface SqliteOptions {
   /** The region whose numbers may be written without their country code (default IN). */
@@ -150,7 +151,11 @@ export class SqliteAccountStore implements AccountStore {
    * this app's is not written to.
    */
   static async open(file: string, options: SqliteOptions = {}): Promise<SqliteAccountStore> {
-    const store = new SqliteAccountStore(path.resolve(file), options.phoneRegion ?? 'IN', options.notify);
+    const store = new SqliteAccountStore(
+      path.resolve(file),
+      options.phoneRegion ?? DEFAULTS.phoneRegion,
+      options.notify,
+    );
     await store.openAtPath();
     return store;
   }

@@ -23,8 +23,7 @@ export function plannedPoolSize(cores = availableParallelism()): number {
   return Math.min(MAX_HASH_SLOTS, Math.max(1, cores - 1)) + RESERVED_THREADS;
 }
 
-/** How many scrypt computations may run at once, given the pool size in force. */
-export function hashSlots(): number {
-  const pool = Number(process.env['UV_THREADPOOL_SIZE']) || 4; // 4 is libuv's own default
+/** How many scrypt computations may run at once in a pool of `pool` threads. */
+export function hashSlots(pool: number): number {
   return Math.max(1, pool - RESERVED_THREADS);
 }
