@@ -20,8 +20,8 @@ describe('the settings', () => {
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 
-  it("are each a row of the README's table of settings", () => {
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  it('are each a row of the table of settings in docs/settings.md', () => {
+    const readme = readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
     const listed = [...readme.matchAll(/^\| `([A-Z_]+)` /gm)].map((match) => match[1]);
     expect(rows.map(([, row]) => row.name).filter((name) => !listed.includes(name))).toEqual([]);
   });
