@@ -110,3 +110,50 @@ describe("the step that starts the app's script after the first paint", () => {
     expect(readFileSync(page, 'utf8')).toBe(`<body>${body}</body>`);
   });
 });
+
+describe("the step that names each screen's chunks on the still picture", () => {
+  const name = (root: string) =>
+    spawnSync(process.execPath, ['scripts/screen-chunks.mjs', root], { encoding: 'utf8' });
+  const page = '<body><div id="skeleton" data-app="main-A.js"></div></body>';
+  // The app's script as Angular writes the route table: each screen's module in a chunk of its own.
+  const main = (screens: string[]) =>
+    `import"./chunk-shared.js";const r=[${screens
+      .map((s) => `{path:\`${s}\`,loadChildren:()=>import(\`./chunk-${s}.js\`).then(e=>e.M)}`)
+      .join(',')}];`;
+
+  it("lists a screen's chunk and every chunk it imports statically, once, without the app's script", () => {
+    const screens = screenPaths();
+    file('www/main-A.js', main(screens));
+    for (const s of screens) file(`www/chunk-${s}.js`, '');
+    file(
+      'www/chunk-category.js',
+      'import{a}from"./main-A.js";import"./chunk-b.js";import(`./chunk-lazy.js`);',
+    );
+    file('www/chunk-b.js', 'import{c}from"./chunk-c.js";');
+    file('www/chunk-c.js', 'import"./chunk-b.js";');
+    file('www/index.html', page);
+    const run = name(path.join(dir, 'www'));
+    expect(run.stderr).toBe('');
+    const written = readFileSync(path.join(dir, 'www/index.html'), 'utf8');
+    const chunks = JSON.parse(/data-chunks='([^']*)'/.exec(written)?.[1] ?? '{}') as Record<string, string[]>;
+    expect(Object.keys(chunks)).toEqual(screens);
+    expect(chunks['category']).toEqual(['chunk-category.js', 'chunk-b.js', 'chunk-c.js']);
+    expect(chunks['prolist']).toEqual(['chunk-prolist.js']);
+  });
+
+  it.each([
+    [
+      'a screen the script does not load',
+      () => file('www/main-A.js', main(screenPaths().slice(1))),
+      /expected main-A\.js to load the screen/,
+    ],
+    ['a chunk missing', () => file('www/main-A.js', main(screenPaths())), /expected the chunk chunk-/],
+  ])('stops with what it expected, and changes nothing, for %s', (_case, make, message) => {
+    make();
+    const index = file('www/index.html', page);
+    const run = name(path.join(dir, 'www'));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(readFileSync(index, 'utf8')).toBe(page);
+  });
+});

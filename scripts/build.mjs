@@ -24,6 +24,10 @@ const STEPS = [
   },
   { what: "index.html starts the app's script after its first paint", run: node('scripts/finish-index.mjs') },
   {
+    what: "index.html names each screen's chunks, asked for with the app's script",
+    run: node('scripts/screen-chunks.mjs'),
+  },
+  {
     what: 'TypeScript compiles the server into dist/server',
     run: node('node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json'),
   },

@@ -75,6 +75,7 @@ run(
   { NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 );
 run('node', ['scripts/finish-index.mjs', browser]);
+run('node', ['scripts/screen-chunks.mjs', browser]);
 if (!out) run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 run('node', ['scripts/seal-index.mjs', browser, '--phone', origin]);
 if (!out) run('npx', ['cap', 'sync']);
