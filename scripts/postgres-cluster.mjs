@@ -126,18 +126,21 @@ export async function startCluster() {
 
 let databases = 0;
 
+/** Runs `sql` on the PostgreSQL at `url` in a connection of its own. */
+export async function adminQuery(url, sql) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A new, empty database on the PostgreSQL at `serverUrl`; `drop` removes it again. */
 export async function createDatabase(serverUrl) {
   const name = `shop_test_${process.pid}_${++databases}_${Date.now() % 100_000}`;
-  const admin = async (sql) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (sql) => adminQuery(serverUrl, sql);
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;

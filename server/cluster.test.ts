@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import pg from 'pg';
 
-import { startCluster } from '../scripts/postgres-cluster.mjs';
+import { adminQuery as admin, startCluster } from '../scripts/postgres-cluster.mjs';
 import {
   describePostgres,
   type Answer,
@@ -46,17 +46,6 @@ const UNAVAILABLE = 'The account service cannot reach its database just now. Ple
 /** Waits until `done` holds, looking again every 20 ms. */
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((r) => setTimeout(r, 20));
-}
-
-/** Runs `sql` on the database at `url` as its administrator. */
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
 }
 
 /** The process id of the PostgreSQL server at `url`: the parent of a backend of ours. */
