@@ -1,5 +1,6 @@
 // The compiled server as `npm run serve` runs it: start failures, SIGKILL, SIGTERM, restarts.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,21 @@ function expectOneLine(result: ReturnType<typeof runToEnd>, line: RegExp | strin
 
 // As root every file is writable, so the server then runs as `nobody` to meet a read-only one.
 const asNobody = process.getuid?.() === 0 ? { spawn: { uid: 65534, gid: 65534 } } : {};
+// That needs a checkout that `nobody` may enter: not one under a folder only its owner can open
+// (such as one made by mktemp -d), where those cases are skipped.
+const nobodyReachesCheckout =
+  !asNobody.spawn ||
+  spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('package.json'))})`],
+    {
+      ...asNobody.spawn,
+    },
+  ).status === 0;
+
+if (!nobodyReachesCheckout) {
+  console.warn('Read-only ACCOUNTS_DB cases skipped: the user nobody cannot enter this checkout.');
+}
 
 /** A database of this app at `file`, made read-only in the way `how` says. */
 async function readOnly(file: string, how: 'file' | 'folder'): Promise<void> {
@@ -75,8 +91,12 @@ describe('starting', () => {
     ['a path through a file', (f) => writeFileSync(path.dirname(f), 'x')],
     ['a folder', (f) => mkdirSync(f, { recursive: true })],
     ['a file that is no database', (f) => writeFileSync(f, 'Shopping notes, not a database. '.repeat(200))],
-    ['a read-only file', (f) => readOnly(f, 'file'), asNobody],
-    ['a file in a read-only folder', (f) => readOnly(f, 'folder'), asNobody],
+    ...(nobodyReachesCheckout
+      ? ([
+          ['a read-only file', (f) => readOnly(f, 'file'), asNobody],
+          ['a file in a read-only folder', (f) => readOnly(f, 'folder'), asNobody],
+        ] as const)
+      : []),
   ])('stops with one line naming the file when ACCOUNTS_DB is %s', async (label, make, extra) => {
     const file = path.join(dir, label.replace(/\W+/g, '-'), 'accounts.db');
     if (!label.includes('through')) mkdirSync(path.dirname(file), { recursive: true });
