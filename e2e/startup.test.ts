@@ -30,6 +30,43 @@ test.describe('the still picture drawn before the app', () => {
       const stillBox = (await still.boundingBox())!;
       expect(stillBox.width).toBe(page.viewportSize()!.width);
     });
+
+    // The pictures do not wait for the page's styles, and the app's fonts do not compete with
+    // them: a font is asked for only with the app's script, once the picture is painted.
+    for (const [path, pictures] of [
+      ['/category', ['trying.png']],
+      ['/prolist', ['app.png', 'fr3.png', 'org.png']],
+      ['/myaccount', []],
+    ] as const) {
+      test(`${path}: the still picture's pictures are asked for while the styles are on their way, the fonts only with the app`, async ({
+        page,
+      }) => {
+        const asked: string[] = [];
+        page.on('request', (r) => asked.push(new URL(r.url()).pathname.split('/').pop()!));
+        let stylesAnswered = false;
+        let askedBeforeStyles: string[] = [];
+        await page.route(/\/styles-[\w-]+\.css$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          askedBeforeStyles = [...asked];
+          stylesAnswered = true;
+          await route.continue();
+        });
+        // What had been asked for when the app's script was.
+        let beforeApp: string[] | undefined;
+        await page.route(/\/main-[\w-]+\.js$/, (route) => {
+          beforeApp ??= asked.filter((name) => !/^main-/.test(name));
+          return route.abort();
+        });
+        await page.goto(path);
+        await expect.poll(() => stylesAnswered).toBe(true);
+        expect(askedBeforeStyles.filter((name) => name.endsWith('.png')).sort()).toEqual(pictures);
+        await expect.poll(() => beforeApp).toBeDefined();
+        // The three fonts, asked for one after the other just before the app's script, and never
+        // before: the page's styles alone would ask for the regular cut as soon as they are in.
+        expect(beforeApp!.slice(-3)).toEqual(['lato-400.woff2', 'lato-700.woff2', 'fontawesome-inr.woff2']);
+        expect(beforeApp!.filter((name) => name.endsWith('.woff2'))).toHaveLength(3);
+      });
+    }
   });
 
   // A phone, and the widths at which Ionic's split pane shows the side menu beside the screen.
