@@ -69,6 +69,8 @@ test('the whole order road works with the keyboard alone', async ({ page }) => {
 
 test('after a move, the focus is on the new screen, not left on the screen below', async ({ page }) => {
   await openApp(page, '/category');
+  // The screen the page opened at is not a move: the focus stays where the browser put it.
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
   await tabTo(page, /^Banana$/);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/prolist$/);

@@ -49,7 +49,13 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: AfterFirstScreenPreloading })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: AfterFirstScreenPreloading,
+      // The app's shell opens the first screen once it is drawn (see AppComponent).
+      initialNavigation: 'disabled',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

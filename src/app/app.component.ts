@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 
 import { FirstScreen } from './first-screen';
@@ -18,6 +19,7 @@ export interface MenuEntry {
   standalone: false,
 })
 export class AppComponent {
+  private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
@@ -29,6 +31,12 @@ export class AppComponent {
     { title: 'My Order', url: '/myaccount', icon: 'mail-open' },
     { title: 'Logout', url: '/home', icon: 'log-out' },
   ];
+
+  /**
+   * Whether the side menu's content is drawn: the shell is drawn in two short tasks, and
+   * Angular's router opens the first screen in a third (see FirstScreen.partsInTurn).
+   */
+  protected readonly parts = inject(FirstScreen).partsInTurn(1, () => void this.router.initialNavigation());
 
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.

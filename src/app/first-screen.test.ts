@@ -1,6 +1,9 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { idleTurns } from './first-screen';
+import { FirstScreen, idleTurns } from './first-screen';
 
 describe('idleTurns', () => {
   let idleCallbacks: (() => void)[];
@@ -31,5 +34,64 @@ describe('idleTurns', () => {
       expect(seen()).toEqual(expected);
     }
     expect(idleCallbacks).toHaveLength(0);
+  });
+});
+
+describe('FirstScreen.partsInTurn', () => {
+  /** The tasks asked for (messages the app posts to itself), each run when the test says so. */
+  let turns: (() => void)[];
+
+  beforeEach(() => {
+    turns = [];
+    vi.stubGlobal(
+      'MessageChannel',
+      class {
+        readonly port1 = { onmessage: null as (() => void) | null, close: () => undefined };
+        readonly port2 = { postMessage: () => void turns.push(() => this.port1.onmessage?.()) };
+      },
+    );
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
+    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '', children: [] }])] });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('on the screen the app opens at, draws each part in a task of its own, in order, then runs what comes after', async () => {
+    const tick = vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => undefined);
+    const after = vi.fn();
+    const parts = TestBed.inject(FirstScreen).partsInTurn(3, after);
+    const seen = () => parts.map((part) => part());
+    expect(seen()).toEqual([false, false, false]);
+    for (const expected of [
+      [true, false, false],
+      [true, true, false],
+      [true, true, true],
+    ]) {
+      await settle();
+      expect(turns).toHaveLength(1);
+      const ticks = tick.mock.calls.length;
+      turns.shift()!();
+      await settle();
+      expect(seen()).toEqual(expected);
+      // Drawn within its own task, not whenever Angular next redraws.
+      expect(tick).toHaveBeenCalledTimes(ticks + 1);
+      expect(after).not.toHaveBeenCalled();
+    }
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    await settle();
+    expect(after).toHaveBeenCalledOnce();
+  });
+
+  it('on every later screen, draws all parts at once and runs what comes after straight away', async () => {
+    const first = TestBed.inject(FirstScreen);
+    await TestBed.inject(Router).navigateByUrl('/');
+    await first.drawn;
+    const after = vi.fn();
+    const parts = first.partsInTurn(2, after);
+    expect(parts.map((part) => part())).toEqual([true, true]);
+    expect(after).toHaveBeenCalledOnce();
+    expect(turns).toHaveLength(0);
   });
 });

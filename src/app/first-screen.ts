@@ -1,4 +1,4 @@
-import { Injectable, type Signal, inject, signal } from '@angular/core';
+import { ApplicationRef, Injectable, type Signal, inject, signal } from '@angular/core';
 import {
   NavigationCancel,
   NavigationEnd,
@@ -8,6 +8,8 @@ import {
   Router,
 } from '@angular/router';
 import { filter, first, firstValueFrom, from, type Observable } from 'rxjs';
+
+import { nextTask } from './next-task';
 
 /** How long the start waits for its first screen before it carries on regardless. */
 const FIRST_SCREEN_FALLBACK_MS = 4000;
@@ -42,6 +44,38 @@ export class FirstScreen {
       .then(nextFrame),
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS)),
   ]);
+
+  private readonly app = inject(ApplicationRef);
+  private onView = false;
+
+  constructor() {
+    void this.drawn.then(() => (this.onView = true));
+  }
+
+  /**
+   * Whether each of `count` parts of a screen being built is drawn, top to bottom. On every
+   * screen but the one the app opens at, all of them are drawn at once. On that one they come
+   * one after another after the screen's top, each drawn in a task of its own, so that a slow
+   * phone's start draws the screen in several short tasks rather than one long one; all come
+   * before the still picture goes. `afterwards` runs in the task after the last part.
+   */
+  partsInTurn(count: number, afterwards?: () => void): Signal<boolean>[] {
+    const flags = Array.from({ length: count }, () => signal(this.onView));
+    if (this.onView) {
+      afterwards?.();
+    } else {
+      // The first turn is asked for at once, so that parts asked for earlier come earlier.
+      let turn = nextTask();
+      flags.forEach((flag, i) => {
+        turn = (i === 0 ? turn : turn.then(nextTask)).then(() => {
+          flag.set(true);
+          this.app.tick();
+        });
+      });
+      if (afterwards) void turn.then(nextTask).then(afterwards);
+    }
+    return flags.map((flag) => flag.asReadonly());
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 
-import { idleTurns } from '../first-screen';
+import { FirstScreen, idleTurns } from '../first-screen';
 import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
 import type { Banner } from './banner-carousel.component';
 
@@ -54,6 +54,9 @@ export class CategoryPage {
       ],
     },
   ];
+
+  /** Whether the banner, then the rows under it, are drawn (see FirstScreen.partsInTurn). */
+  protected readonly parts = inject(FirstScreen).partsInTurn(2);
 
   /** When each section below the first is drawn: one at a time, each once the browser is idle. */
   protected readonly drawn = idleTurns(this.sections.length - 1);

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 
+import { FirstScreen } from '../first-screen';
 import { AlertController } from '../ionic/alert-controller';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
@@ -17,6 +18,9 @@ export class MyaccountPage {
   private readonly busyNotice = inject(BusyNotice);
   // A double tap on "Checkout" places the order once.
   private readonly checkout = new OneAtATime();
+
+  /** Whether the payment choice, then the total and "Checkout", are drawn (see FirstScreen.partsInTurn). */
+  protected readonly parts = inject(FirstScreen).partsInTurn(2);
 
   /** The store's own cart list, read through its signal of the bag: every change shows at once. */
   protected readonly cart = this.cartService.bag;

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/common';
 import type { BehaviorSubject } from 'rxjs';
 
 import { afterNextPaint } from '../next-task';
+import { FirstScreen } from '../first-screen';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
 
@@ -67,6 +68,9 @@ export class ProlistPage {
   get cartLength(): number {
     return this.cart.length;
   }
+
+  /** Whether the tab strip, then the cards, are drawn (see FirstScreen.partsInTurn). */
+  protected readonly parts = inject(FirstScreen).partsInTurn(2);
 
   /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */
   protected get shown(): Product[] {
