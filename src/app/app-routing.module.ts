@@ -1,7 +1,7 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { NgModule, inject } from '@angular/core';
+import { type CanActivateFn, RouterModule, Routes } from '@angular/router';
 
-import { AfterFirstScreenPreloading } from './first-screen';
+import { AfterFirstScreenPreloading, FirstScreen } from './first-screen';
 
 // No catch-all entry: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [
@@ -48,13 +48,19 @@ export const routes: Routes = [
   },
 ];
 
+/** The first move builds its screen in a task after finding it (see FirstScreen.turn). */
+const inTurn: CanActivateFn = () => inject(FirstScreen).turn();
+
 @NgModule({
   imports: [
-    RouterModule.forRoot(routes, {
-      preloadingStrategy: AfterFirstScreenPreloading,
-      // The app's shell opens the first screen once it is drawn (see AppComponent).
-      initialNavigation: 'disabled',
-    }),
+    RouterModule.forRoot(
+      routes.map((route) => (route.loadChildren ? { ...route, canActivate: [inTurn] } : route)),
+      {
+        preloadingStrategy: AfterFirstScreenPreloading,
+        // The app's shell opens the first screen once it is drawn (see AppComponent).
+        initialNavigation: 'disabled',
+      },
+    ),
   ],
   exports: [RouterModule],
 })

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 
-import { FirstScreen } from './first-screen';
+import { FirstScreen, idleTurns } from './first-screen';
 
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
@@ -37,6 +37,9 @@ export class AppComponent {
    * Angular's router opens the first screen in a third (see FirstScreen.partsInTurn).
    */
   protected readonly parts = inject(FirstScreen).partsInTurn(1, () => void this.router.initialNavigation());
+
+  /** Whether each entry of the side menu's list is drawn (see idleTurns). */
+  protected readonly entries = idleTurns(this.appPages.length, inject(FirstScreen).drawn);
 
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.

@@ -53,6 +53,15 @@ export class FirstScreen {
   }
 
   /**
+   * For Angular's router, before it builds a screen: at once on every move but the first, which
+   * builds the opened screen a task after finding it, so that finding and building are two
+   * shorter tasks.
+   */
+  turn(): true | Promise<true> {
+    return this.onView || nextTask().then(() => true as const);
+  }
+
+  /**
    * Whether each of `count` parts of a screen being built is drawn, top to bottom. On every
    * screen but the one the app opens at, all of them are drawn at once. On that one they come
    * one after another after the screen's top, each drawn in a task of its own, so that a slow
@@ -100,10 +109,10 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
 
 /**
  * `count` flags that turn true one after another, each in an idle moment of its own once the
- * previous one has been drawn: parts of a screen drawn in turn, each in a short task, rather
- * than all in one long one.
+ * previous one has been drawn (the first once `from` has settled): parts of a screen drawn in
+ * turn, each in a short task, rather than all in one long one.
  */
-export function idleTurns(count: number): Signal<boolean>[] {
+export function idleTurns(count: number, from: Promise<unknown> = Promise.resolve()): Signal<boolean>[] {
   const flags = Array.from({ length: count }, () => signal(false));
   void flags.reduce(
     (turn, flag) =>
@@ -111,7 +120,7 @@ export function idleTurns(count: number): Signal<boolean>[] {
         .then(() => idle())
         .then(() => flag.set(true))
         .then(nextFrame),
-    Promise.resolve(),
+    from,
   );
   return flags.map((flag) => flag.asReadonly());
 }
