@@ -55,8 +55,11 @@ export class CategoryPage {
     },
   ];
 
-  /** Whether the banner, then the rows under it, are drawn (see FirstScreen.partsInTurn). */
-  protected readonly parts = inject(FirstScreen).partsInTurn(2);
+  /**
+   * Whether the search field and the basket, the banner, then the rows under it, are drawn (see
+   * FirstScreen.partsInTurn).
+   */
+  protected readonly parts = inject(FirstScreen).partsInTurn(3);
 
   /** When each section below the first is drawn: one at a time, each once the browser is idle. */
   protected readonly drawn = idleTurns(this.sections.length - 1);

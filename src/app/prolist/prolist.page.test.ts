@@ -1,9 +1,9 @@
 import { CurrencyPipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 
-import { FirstScreen } from '../first-screen';
+import { builtAfterTheFirstScreen } from '../first-screen.fixture';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { CartService } from '../services/cart.service';
@@ -36,11 +36,7 @@ describe('ProlistPage', () => {
         { provide: NavController, useValue: nav },
         { provide: LoadingController, useValue: loadingCtrl },
         { provide: ToastController, useValue: toastCtrl },
-        // Built as any screen after the first: every part drawn at once.
-        {
-          provide: FirstScreen,
-          useValue: { partsInTurn: (count: number) => Array.from({ length: count }, () => signal(true)) },
-        },
+        builtAfterTheFirstScreen,
       ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });

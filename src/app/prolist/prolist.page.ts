@@ -69,8 +69,11 @@ export class ProlistPage {
     return this.cart.length;
   }
 
-  /** Whether the tab strip, then the cards, are drawn (see FirstScreen.partsInTurn). */
-  protected readonly parts = inject(FirstScreen).partsInTurn(2);
+  /**
+   * Whether the header's search and bag buttons, the tab strip, then the cards, are drawn (see
+   * FirstScreen.partsInTurn).
+   */
+  protected readonly parts = inject(FirstScreen).partsInTurn(3);
 
   /** The cards of the selected tab; the other tabs' cards are not drawn until chosen. */
   protected get shown(): Product[] {

@@ -9,6 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
+import { builtAfterTheFirstScreen } from '../first-screen.fixture';
 import { AlertController } from '../ionic/alert-controller';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
@@ -88,6 +89,7 @@ async function shownAround(screen: Screen, change: (scene: Scene) => unknown, en
     imports: [CurrencyPipe],
     providers: [
       provideZonelessChangeDetection(),
+      builtAfterTheFirstScreen,
       { provide: NavController, useValue: {} },
       { provide: LoadingController, useValue: {} },
       { provide: ToastController, useValue: {} },
