@@ -33,10 +33,11 @@ export class AppComponent {
   ];
 
   /**
-   * Whether the side menu's content is drawn: the shell is drawn in two short tasks, and
-   * Angular's router opens the first screen in a third (see FirstScreen.partsInTurn).
+   * Whether the split pane with the side menu and the router's outlet, then the menu's content,
+   * are drawn: the shell is drawn in three short tasks, and Angular's router opens the first
+   * screen in a fourth (see FirstScreen.partsInTurn).
    */
-  protected readonly parts = inject(FirstScreen).partsInTurn(1, () => void this.router.initialNavigation());
+  protected readonly parts = inject(FirstScreen).partsInTurn(2, () => void this.router.initialNavigation());
 
   /** Whether each entry of the side menu's list is drawn (see idleTurns). */
   protected readonly entries = idleTurns(this.appPages.length, inject(FirstScreen).drawn);

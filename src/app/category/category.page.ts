@@ -56,8 +56,8 @@ export class CategoryPage {
   ];
 
   /**
-   * Whether the search field and the basket, the banner, then the rows under it, are drawn (see
-   * FirstScreen.partsInTurn).
+   * Whether the header bar's content (menu button, search field, basket), the banner, then the
+   * rows under it, are drawn (see FirstScreen.partsInTurn).
    */
   protected readonly parts = inject(FirstScreen).partsInTurn(3);
 

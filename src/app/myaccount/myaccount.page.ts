@@ -19,8 +19,11 @@ export class MyaccountPage {
   // A double tap on "Checkout" places the order once.
   private readonly checkout = new OneAtATime();
 
-  /** Whether the payment choice, then the total and "Checkout", are drawn (see FirstScreen.partsInTurn). */
-  protected readonly parts = inject(FirstScreen).partsInTurn(2);
+  /**
+   * Whether the header bar's content, the payment choice, then the total and "Checkout", are
+   * drawn (see FirstScreen.partsInTurn).
+   */
+  protected readonly parts = inject(FirstScreen).partsInTurn(3);
 
   /** The store's own cart list, read through its signal of the bag: every change shows at once. */
   protected readonly cart = this.cartService.bag;

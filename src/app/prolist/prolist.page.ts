@@ -70,8 +70,8 @@ export class ProlistPage {
   }
 
   /**
-   * Whether the header's search and bag buttons, the tab strip, then the cards, are drawn (see
-   * FirstScreen.partsInTurn).
+   * Whether the header bar's content (back button, title, search and bag buttons), the tab strip,
+   * then the cards, are drawn (see FirstScreen.partsInTurn).
    */
   protected readonly parts = inject(FirstScreen).partsInTurn(3);
 
