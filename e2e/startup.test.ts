@@ -31,14 +31,15 @@ test.describe('the still picture drawn before the app', () => {
       expect(stillBox.width).toBe(page.viewportSize()!.width);
     });
 
-    // The pictures do not wait for the page's styles, and the app's fonts do not compete with
-    // them: a font is asked for only with the app's script, once the picture is painted.
+    // The pictures do not wait for the page's styles, and the app's fonts compete neither with
+    // them nor with the app's script: a font is asked for only once that script has come (here it
+    // never comes), even though the page's styles alone would ask for the regular cut at once.
     for (const [path, pictures] of [
       ['/category', ['trying.png']],
       ['/prolist', ['app.png', 'fr3.png', 'org.png']],
       ['/myaccount', []],
     ] as const) {
-      test(`${path}: the still picture's pictures are asked for while the styles are on their way, the fonts only with the app`, async ({
+      test(`${path}: the still picture's pictures are asked for while the styles are on their way, the fonts only after the app's script`, async ({
         page,
       }) => {
         const asked: string[] = [];
@@ -51,20 +52,17 @@ test.describe('the still picture drawn before the app', () => {
           stylesAnswered = true;
           await route.continue();
         });
-        // What had been asked for when the app's script was.
-        let beforeApp: string[] | undefined;
+        let appAsked = false;
         await page.route(/\/main-[\w-]+\.js$/, (route) => {
-          beforeApp ??= asked.filter((name) => !/^main-/.test(name));
+          appAsked = true;
           return route.abort();
         });
         await page.goto(path);
         await expect.poll(() => stylesAnswered).toBe(true);
         expect(askedBeforeStyles.filter((name) => name.endsWith('.png')).sort()).toEqual(pictures);
-        await expect.poll(() => beforeApp).toBeDefined();
-        // The three fonts, asked for one after the other just before the app's script, and never
-        // before: the page's styles alone would ask for the regular cut as soon as they are in.
-        expect(beforeApp!.slice(-3)).toEqual(['lato-400.woff2', 'lato-700.woff2', 'fontawesome-inr.woff2']);
-        expect(beforeApp!.filter((name) => name.endsWith('.woff2'))).toHaveLength(3);
+        await expect.poll(() => appAsked).toBe(true);
+        await page.waitForTimeout(300);
+        expect(asked.filter((name) => name.endsWith('.woff2'))).toEqual([]);
       });
     }
   });
@@ -184,6 +182,35 @@ test.describe('the still picture drawn before the app', () => {
     await expect(screen(page).getByText('Cooking Delight', { exact: true }).first()).toBeVisible();
     await expect(page.locator('#skeleton')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { screenThen?: boolean }).screenThen)).toBe(true);
+  });
+
+  test('stays while the fonts are late, for a second at most', async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/lato-400\.woff2$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.goto('/category');
+    await expect(screen(page).getByText('Fruits', { exact: true })).toBeAttached();
+    // The screen is drawn, the regular cut is still on its way: the picture stays.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 500);
+    await expect(page.locator('#skeleton')).toHaveCount(1);
+    release();
+    await page.clock.resume();
+    await expect(page.locator('#skeleton')).toHaveCount(0);
+    expect(await page.evaluate(() => document.fonts.check('400 16px Lato', 'Fruits'))).toBe(true);
+  });
+
+  test('goes after a second even if a font never comes', async ({ page }) => {
+    await page.route(/\/lato-400\.woff2$/, () => new Promise(() => undefined));
+    await page.clock.install();
+    await page.goto('/category');
+    await expect(screen(page).getByText('Fruits', { exact: true })).toBeAttached();
+    await page.clock.runFor(1100);
+    await expect(page.locator('#skeleton')).toHaveCount(0);
   });
 
   test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {

@@ -26,8 +26,9 @@ export const idle = (timeout = 2000): Promise<void> =>
 
 /**
  * The moment the app's first screen is on view: the router's first navigation has finished
- * (or failed) and two frames have been drawn since. Without a first navigation it comes after a
- * few seconds anyway, so that nothing waits for it for ever.
+ * (or failed), two frames have been drawn since, and the fonts it draws with are in (or a second
+ * has gone by). Without a first navigation it comes after a few seconds anyway, so that nothing
+ * waits for it for ever.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
@@ -41,7 +42,9 @@ export class FirstScreen {
       ),
     )
       .then(nextFrame)
-      .then(nextFrame),
+      .then(nextFrame)
+      .then(() => Promise.race([document.fonts?.ready, new Promise((resolve) => setTimeout(resolve, 1000))]))
+      .then(() => undefined),
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS)),
   ]);
 
