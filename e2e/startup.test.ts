@@ -147,6 +147,15 @@ test.describe('the still picture drawn before the app', () => {
     );
     expect(seen.fonts).toEqual({ 'Lato regular': true, 'Lato bold': true, 'the rupee sign': true });
     expect(seen.shift).toBeLessThanOrEqual(0.02);
+    // Each font comes once: asking for it early does not fetch it a second time.
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name.split('/').pop()!)
+        .filter((name) => name.endsWith('.woff2'))
+        .sort(),
+    );
+    expect(fetched).toEqual(['fontawesome-inr.woff2', 'lato-400.woff2', 'lato-700.woff2']);
   });
 
   test("stays while the first screen's module is still on its way", async ({ page }) => {
