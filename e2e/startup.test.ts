@@ -65,6 +65,41 @@ test.describe('the still picture drawn before the app', () => {
         expect(asked.filter((name) => name.endsWith('.woff2'))).toEqual([]);
       });
     }
+
+    // On a slow line the app's script is on its way while the banner still comes; on a fast
+    // one it is asked for only once the banner is painted.
+    for (const [line, pageDelay, askedWhileBannerComes] of [
+      ['a slow line', 400, true],
+      ['a fast line', 0, false],
+    ] as const) {
+      test(`on ${line}, the app's script is asked for ${askedWhileBannerComes ? 'while the banner still comes' : 'after the banner is painted'}`, async ({
+        page,
+      }) => {
+        await page.route(
+          (url) => url.pathname === '/category',
+          async (route) => {
+            await new Promise((resolve) => setTimeout(resolve, pageDelay));
+            await route.continue();
+          },
+        );
+        let bannerAnswered = false;
+        let appAskedBeforeBanner = false;
+        await page.route(/\/trying\.png$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          bannerAnswered = true;
+          await route.continue();
+        });
+        let appAsked = false;
+        await page.route(/\/main-[\w-]+\.js$/, (route) => {
+          appAsked = true;
+          appAskedBeforeBanner ||= !bannerAnswered;
+          return route.abort();
+        });
+        await page.goto('/category');
+        await expect.poll(() => appAsked).toBe(true);
+        expect(appAskedBeforeBanner).toBe(askedWhileBannerComes);
+      });
+    }
   });
 
   // A phone, and the widths at which Ionic's split pane shows the side menu beside the screen.

@@ -72,33 +72,33 @@ describe('the screens read from the route table', () => {
 describe("the step that starts the app's script after the first paint", () => {
   const finish = (root: string) =>
     spawnSync(process.execPath, ['scripts/finish-index.mjs', root], { encoding: 'utf8' });
-  const still = '<div id="skeleton" aria-hidden="true"></div>';
+  const start = '<script id="app-start">var STILL_PATH;</script>';
 
-  it('names the script on the still picture and takes its tag off the page', () => {
+  it('names the script on the start script and takes its tag off the page', () => {
     file('www/main-AB12CD34.js', '');
-    file('www/index.html', `<body>${still}<script src="main-AB12CD34.js" type="module"></script></body>`);
+    file('www/index.html', `<body>${start}<script src="main-AB12CD34.js" type="module"></script></body>`);
     expect(finish(path.join(dir, 'www')).status).toBe(0);
     expect(readFileSync(path.join(dir, 'www/index.html'), 'utf8')).toBe(
-      '<body><div id="skeleton" data-app="main-AB12CD34.js" aria-hidden="true"></div></body>',
+      '<body><script id="app-start" data-app="main-AB12CD34.js">var STILL_PATH;</script></body>',
     );
   });
 
   it.each([
     [
       'a second script',
-      `${still}<script src="polyfills-X.js" type="module"></script><script src="main-AB12CD34.js" type="module"></script>`,
+      `${start}<script src="polyfills-X.js" type="module"></script><script src="main-AB12CD34.js" type="module"></script>`,
       /exactly one script tag/,
     ],
-    ['a classic script', `${still}<script src="main-AB12CD34.js" defer></script>`, /0 of them modules/],
-    ['no still picture', '<script src="main-AB12CD34.js" type="module"></script>', /one still picture/],
+    ['a classic script', `${start}<script src="main-AB12CD34.js" defer></script>`, /0 of them modules/],
+    ['no start script', '<script src="main-AB12CD34.js" type="module"></script>', /one start script/],
     [
       'a script file missing',
-      `${still}<script src="main-FFFFFFFF.js" type="module"></script>`,
+      `${start}<script src="main-FFFFFFFF.js" type="module"></script>`,
       /expected the app's script main-FFFFFFFF\.js/,
     ],
     [
       'a page finished already',
-      '<div id="skeleton" data-app="main-AB12CD34.js" aria-hidden="true"></div>',
+      '<script id="app-start" data-app="main-AB12CD34.js"></script>',
       /finished already/,
     ],
   ])('stops with what it expected, and changes nothing, for %s', (_case, body, message) => {
@@ -111,10 +111,10 @@ describe("the step that starts the app's script after the first paint", () => {
   });
 });
 
-describe("the step that names each screen's chunks on the still picture", () => {
+describe("the step that names each screen's chunks on the start script", () => {
   const name = (root: string) =>
     spawnSync(process.execPath, ['scripts/screen-chunks.mjs', root], { encoding: 'utf8' });
-  const page = '<body><div id="skeleton" data-app="main-A.js"></div></body>';
+  const page = '<body><script id="app-start" data-app="main-A.js"></script></body>';
   // The app's script as Angular writes the route table: each screen's module in a chunk of its own.
   const main = (screens: string[]) =>
     `import"./chunk-shared.js";const r=[${screens

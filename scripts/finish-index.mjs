@@ -1,7 +1,7 @@
 // Build step, after `ng build`: the app's script is no longer a tag of index.html but is named
-// on the page's still picture (`<div id="skeleton" data-app="main-….js">`), whose inline script
-// asks for it once that picture has been painted, so that the framework does not hold the first
-// paint back. Angular has no option for this; its output is checked here before it is changed.
+// on the element of the page's start script in its head (`<script id="app-start"
+// data-app="main-….js">`); the page's inline scripts ask for it once the still picture has been
+// painted (on a slow line, at once), so that the framework does not hold the first paint back. Angular has no option for this; its output is checked here before it is changed.
 // The service worker's record of index.html is brought up to date by seal-index.mjs, which
 // runs after this step.
 // `node scripts/finish-index.mjs [app folder, default dist/app/browser]`
@@ -19,9 +19,9 @@ function fail(message) {
 if (!existsSync(indexFile))
   fail(`expected Angular's output in ${root} (its index.html): run "ng build" first.`);
 let page = readFileSync(indexFile, 'utf8');
-if (/<div id="skeleton"[^>]*\bdata-app=/.test(page)) {
+if (/<script id="app-start"[^>]*\bdata-app=/.test(page)) {
   fail(
-    `${indexFile} has been finished already (its still picture names the app's script): run "ng build" again.`,
+    `${indexFile} has been finished already (its start script names the app's script): run "ng build" again.`,
   );
 }
 
@@ -39,14 +39,14 @@ if (modules.length !== 1 || tags.length !== 1) {
 const [tag, script] = modules[0];
 if (!existsSync(path.join(root, script))) fail(`expected the app's script ${script} beside ${indexFile}.`);
 
-// The still picture of src/index.html, which starts the app once it has been painted.
-const stills = page.match(/<div id="skeleton"/g) ?? [];
-if (stills.length !== 1) {
+// The start script of src/index.html, in the page's head.
+const starts = page.match(/<script id="app-start"/g) ?? [];
+if (starts.length !== 1) {
   fail(
-    `expected one still picture, <div id="skeleton" …>, in ${indexFile} (from src/index.html); found ${stills.length}.`,
+    `expected one start script, <script id="app-start">, in ${indexFile} (from src/index.html); found ${starts.length}.`,
   );
 }
 
-page = page.replace(tag, '').replace('<div id="skeleton"', `<div id="skeleton" data-app="${script}"`);
+page = page.replace(tag, '').replace('<script id="app-start"', `<script id="app-start" data-app="${script}"`);
 writeFileSync(indexFile, page);
 console.log(`${indexFile} starts ${script} after its first paint.`);

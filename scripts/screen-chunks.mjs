@@ -1,7 +1,7 @@
-// Build step, after finish-index.mjs: names on the still picture, per screen of the route table,
-// the chunks that screen's module loads (its own chunk and, in turn, every chunk it imports
-// statically), `<div id="skeleton" data-chunks='{"category":["chunk-….js", …], …}'>`. The page's
-// inline script asks for the opened screen's chunks together with the app's script, as
+// Build step, after finish-index.mjs: names on the start script in the page's head, per screen
+// of the route table, the chunks that screen's module loads (its own chunk and, in turn, every
+// chunk it imports statically), `<script id="app-start" data-chunks='{"category":[…], …}'>`. The
+// page's inline script asks for the opened screen's chunks together with the app's script, as
 // modulepreload links, so that they arrive along with it instead of one request after another.
 // The chunks are read from the app's script (`path:"category",loadChildren:()=>import("./chunk-….js")`)
 // and from the chunks' own import statements.
@@ -21,10 +21,10 @@ function fail(message) {
 
 if (!existsSync(indexFile)) fail(`expected a built app in ${root} (its index.html).`);
 let page = readFileSync(indexFile, 'utf8');
-const app = /<div id="skeleton"[^>]*\bdata-app="([^"]+\.js)"/.exec(page)?.[1];
+const app = /<script id="app-start"[^>]*\bdata-app="([^"]+\.js)"/.exec(page)?.[1];
 if (!app)
-  fail(`expected the still picture to name the app's script (data-app): run scripts/finish-index.mjs first.`);
-if (/<div id="skeleton"[^>]*\bdata-chunks=/.test(page))
+  fail(`expected the start script to name the app's script (data-app): run scripts/finish-index.mjs first.`);
+if (/<script id="app-start"[^>]*\bdata-chunks=/.test(page))
   fail(`${indexFile} names its screens' chunks already.`);
 
 const read = (file) => {
@@ -59,6 +59,9 @@ for (const screen of screenPaths()) {
   chunks[screen] = [...withImports(chunk)];
 }
 
-page = page.replace('<div id="skeleton"', `<div id="skeleton" data-chunks='${JSON.stringify(chunks)}'`);
+page = page.replace(
+  '<script id="app-start"',
+  `<script id="app-start" data-chunks='${JSON.stringify(chunks)}'`,
+);
 writeFileSync(indexFile, page);
 console.log(`${indexFile} names the chunks of ${Object.keys(chunks).length} screens.`);
