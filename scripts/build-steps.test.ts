@@ -157,3 +157,29 @@ describe("the step that names each screen's chunks on the start script", () => {
     expect(readFileSync(index, 'utf8')).toBe(page);
   });
 });
+
+describe('the step that has the scripts compiled while they download', () => {
+  const hint = (root: string) =>
+    spawnSync(process.execPath, ['scripts/compile-hints.mjs', root], { encoding: 'utf8' });
+
+  it("puts the hint on the first line of the app's script and of each chunk, once, and shifts their maps", () => {
+    file('www/index.html', '<body></body>');
+    file('www/main-A.js', 'import"./chunk-b.js";\nrun();');
+    file('www/main-A.js.map', JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA;AACA' }));
+    file('www/chunk-b.js', 'export const b=1;');
+    file('www/ngsw-worker.js', 'self.x=1;');
+    for (let run = 0; run < 2; run++) expect(hint(path.join(dir, 'www')).status).toBe(0);
+    const read = (name: string) => readFileSync(path.join(dir, 'www', name), 'utf8');
+    expect(read('main-A.js')).toBe('//# allFunctionsCalledOnLoad\nimport"./chunk-b.js";\nrun();');
+    expect(read('chunk-b.js')).toBe('//# allFunctionsCalledOnLoad\nexport const b=1;');
+    expect(read('ngsw-worker.js')).toBe('self.x=1;');
+    expect(JSON.parse(read('main-A.js.map')).mappings).toBe(';AAAA;AACA');
+  });
+
+  it("stops with what it expected when there is no app's script", () => {
+    file('www/index.html', '<body></body>');
+    const run = hint(path.join(dir, 'www'));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/expected the app's script/);
+  });
+});

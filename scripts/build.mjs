@@ -28,6 +28,10 @@ const STEPS = [
     run: node('scripts/screen-chunks.mjs'),
   },
   {
+    what: "the app's scripts are compiled while they download (V8's compile hints)",
+    run: node('scripts/compile-hints.mjs'),
+  },
+  {
     what: 'TypeScript compiles the server into dist/server',
     run: node('node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json'),
   },

@@ -76,6 +76,7 @@ run(
 );
 run('node', ['scripts/finish-index.mjs', browser]);
 run('node', ['scripts/screen-chunks.mjs', browser]);
+run('node', ['scripts/compile-hints.mjs', browser]);
 if (!out) run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 run('node', ['scripts/seal-index.mjs', browser, '--phone', origin]);
 if (!out) run('npx', ['cap', 'sync']);
