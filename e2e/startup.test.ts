@@ -67,7 +67,9 @@ test.describe('the still picture drawn before the app', () => {
     }
 
     // On a slow line the app's script is on its way while the banner still comes; on a fast
-    // one it is asked for only once the banner is painted.
+    // one it is asked for only once the banner is painted. The page tells the two apart by how
+    // long it took to come and be read, so the browser has the site's renderer running first
+    // (a new one can take a while to start on a busy machine).
     for (const [line, pageDelay, askedWhileBannerComes] of [
       ['a slow line', 400, true],
       ['a fast line', 0, false],
@@ -95,6 +97,7 @@ test.describe('the still picture drawn before the app', () => {
           appAskedBeforeBanner ||= !bannerAnswered;
           return route.abort();
         });
+        await page.goto('/manifest.webmanifest');
         await page.goto('/category');
         await expect.poll(() => appAsked).toBe(true);
         expect(appAskedBeforeBanner).toBe(askedWhileBannerComes);
