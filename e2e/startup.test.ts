@@ -67,23 +67,29 @@ test.describe('the still picture drawn before the app', () => {
     }
 
     // On a slow line the app's script is on its way while the banner still comes; on a fast
-    // one it is asked for only once the banner is painted. The page tells the two apart by how
-    // long it took to come and be read, so the browser has the site's renderer running first
-    // (a new one can take a while to start on a busy machine).
-    for (const [line, pageDelay, askedWhileBannerComes] of [
-      ['a slow line', 400, true],
-      ['a fast line', 0, false],
+    // one it is asked for only once the banner has come and been painted. The page takes a line
+    // for slow when it took more than 150 ms to reach its head: here the page is held back 400 ms,
+    // or its clock says it came at once (a busy machine can take that long to start a page).
+    for (const [line, slow] of [
+      ['a slow line', true],
+      ['a fast line', false],
     ] as const) {
-      test(`on ${line}, the app's script is asked for ${askedWhileBannerComes ? 'while the banner still comes' : 'after the banner is painted'}`, async ({
+      test(`on ${line}, the app's script is asked for ${slow ? 'while the banner still comes' : 'once the banner has come'}`, async ({
         page,
       }) => {
-        await page.route(
-          (url) => url.pathname === '/category',
-          async (route) => {
-            await new Promise((resolve) => setTimeout(resolve, pageDelay));
-            await route.continue();
-          },
-        );
+        if (slow) {
+          await page.route(
+            (url) => url.pathname === '/category',
+            async (route) => {
+              await new Promise((resolve) => setTimeout(resolve, 400));
+              await route.continue();
+            },
+          );
+        } else {
+          await page.addInitScript(() => {
+            performance.now = () => 0;
+          });
+        }
         let bannerAnswered = false;
         let appAskedBeforeBanner = false;
         await page.route(/\/trying\.png$/, async (route) => {
@@ -97,10 +103,9 @@ test.describe('the still picture drawn before the app', () => {
           appAskedBeforeBanner ||= !bannerAnswered;
           return route.abort();
         });
-        await page.goto('/manifest.webmanifest');
         await page.goto('/category');
         await expect.poll(() => appAsked).toBe(true);
-        expect(appAskedBeforeBanner).toBe(askedWhileBannerComes);
+        expect(appAskedBeforeBanner).toBe(slow);
       });
     }
   });

@@ -1,7 +1,9 @@
 // Build step, after `ng build`: the app's script is no longer a tag of index.html but is named
 // on the element of the page's start script in its head (`<script id="app-start"
-// data-app="main-….js">`); the page's inline scripts ask for it once the still picture has been
-// painted (on a slow line, at once), so that the framework does not hold the first paint back. Angular has no option for this; its output is checked here before it is changed.
+// data-app="main-….js">`); the page's inline scripts start it once the still picture has been
+// painted (on a slow line its download begins at once), so that the framework does not hold the
+// first paint back. Angular has no option for this; its output is checked here before it is
+// changed.
 // The service worker's record of index.html is brought up to date by seal-index.mjs, which
 // runs after this step.
 // `node scripts/finish-index.mjs [app folder, default dist/app/browser]`
