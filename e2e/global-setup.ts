@@ -7,7 +7,11 @@ import { serveBuild } from './helpers/server';
  * no run or repeat uses up what another needs. The tests of those limits start a server of
  * their own with the real settings (`serverSettings`).
  */
-const SHARED_SERVER = { RATE_LIMIT_PER_MINUTE: '1000000', LOGIN_LOCKOUT_ATTEMPTS: '1000000' };
+const SHARED_SERVER = {
+  RATE_LIMIT_PER_MINUTE: '1000000',
+  SIGNUPS_PER_ADDRESS_PER_DAY: '1000000',
+  LOGIN_LOCKOUT_ATTEMPTS: '1000000',
+};
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await serveBuild(SHARED_SERVER);

@@ -77,6 +77,7 @@ const account = (i, tag) => ({
 // figures show the work of a login, not of a refusal.
 const UNLIMITED = {
   RATE_LIMIT_PER_MINUTE: '1000000000',
+  SIGNUPS_PER_ADDRESS_PER_DAY: '1000000000',
   LOGIN_LOCKOUT_ATTEMPTS: '1000000000',
   LOGIN_ACCOUNT_CEILING: '1000000000',
 };

@@ -200,7 +200,7 @@ describeStores('account store', (kind) => {
     let clock = start;
     const lockout = new LoginLockout(store, { attempts: 2, windowMs: 60_000, now: () => clock });
     const fail = async (unknown: string) => {
-      const gate = await lockout.begin({ unknown }, '127.0.0.1');
+      const gate = await lockout.begin({ identifier: unknown }, '127.0.0.1');
       if (gate.allowed) await lockout.finish(gate.ticket, 'failure');
       return gate;
     };
@@ -214,8 +214,8 @@ describeStores('account store', (kind) => {
 
     clock = start + 60_000;
     await store.pruneLogins(clock, 60_000);
-    expect(await rows('login_failures', 'unknown:counted%')).toBe(0);
-    expect(await rows('login_locks', 'unknown:locked@%')).toBe(1);
+    expect(await rows('login_failures', 'login:counted%')).toBe(0);
+    expect(await rows('login_locks', 'login:locked@%')).toBe(1);
     expect(await fail('locked')).toMatchObject({ allowed: false, retryAfterSeconds: 30 });
 
     clock = start + 90_000;
@@ -238,7 +238,7 @@ describeStores('account store', (kind) => {
     });
     const lockout = new LoginLockout(flaky, { attempts: 2, windowMs: 60_000 });
     const attempt = async (outcome: LoginOutcome, gone: boolean) => {
-      const gate = await lockout.begin({ accountId: 1 }, '127.0.0.1');
+      const gate = await lockout.begin({ identifier: 'email:one@shop.example', accountId: 1 }, '127.0.0.1');
       if (!gate.allowed) return gate;
       away = gone;
       await lockout.finish(gate.ticket, outcome).catch(() => undefined);

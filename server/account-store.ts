@@ -74,6 +74,8 @@ export interface LoginLedger {
   lockedUntil(key: string, now: number): Promise<number | undefined>;
   /** Failures (and attempts under way) counted on `key` after `since`. */
   failures(key: string, since: number): Promise<number>;
+  /** When the earliest of the attempts counted on `key` after `since` was made. */
+  earliest(key: string, since: number): Promise<number | undefined>;
   /** Counts one attempt on `key` at `at`; returns its id. */
   add(key: string, at: number): Promise<number>;
   /** Moves counted attempts to `at` (a failure counts from when it was known). */
@@ -107,6 +109,13 @@ export function ledgerOver(sql: SqlRunner): LoginLedger {
       );
       return Number(row.n);
     },
+    async earliest(key, since) {
+      const [row] = await sql.rows<{ at: number | string | null }>(
+        'SELECT min(at) AS at FROM login_failures WHERE key = ? AND at > ?',
+        [key, since],
+      );
+      return row?.at == null ? undefined : Number(row.at);
+    },
     async add(key, at) {
       const [row] = await sql.rows<{ id: number | string }>(
         'INSERT INTO login_failures (key, at) VALUES (?, ?) RETURNING id',
@@ -134,9 +143,16 @@ export function ledgerOver(sql: SqlRunner): LoginLedger {
   };
 }
 
+/** Keys of the ledger that count sign-ups, which are kept for a day rather than the window. */
+export const SIGNUP_KEY_PREFIX = 'signup:';
+export const SIGNUP_WINDOW_MS = 24 * 60 * 60_000;
+
 /** Forgets failures older than the window and locks that have run out, nothing else. */
 export async function pruneLedger(sql: SqlRunner, now: number, windowMs: number): Promise<void> {
-  await sql.run('DELETE FROM login_failures WHERE at <= ?', [now - windowMs]);
+  await sql.run(`DELETE FROM login_failures WHERE at <= ? AND key NOT LIKE '${SIGNUP_KEY_PREFIX}%'`, [
+    now - windowMs,
+  ]);
+  await sql.run('DELETE FROM login_failures WHERE at <= ?', [now - Math.max(windowMs, SIGNUP_WINDOW_MS)]);
   await sql.run('DELETE FROM login_locks WHERE until <= ?', [now]);
 }
 

@@ -375,8 +375,8 @@ describeStores('failed login lockout', (kind) => {
   let clock: number;
   const login = (identifier: string, password: string, from = '127.0.0.1') =>
     server.post('/api/login', { identifier, password }, { from });
-  const signUp = async () => {
-    const account = newAccount();
+  const signUp = async (overrides: Record<string, unknown> = {}) => {
+    const account = newAccount(overrides);
     expect((await server.post('/api/accounts', account)).status).toBe(201);
     return account;
   };
@@ -390,25 +390,23 @@ describeStores('failed login lockout', (kind) => {
     clock += 15 * 60_000;
   });
 
-  it('locks the account for that address after 5 failures by any identifier, for 15 minutes', async () => {
+  it('locks an identifier for that address after 5 failures under it in any spelling, for 15 minutes', async () => {
     const account = await signUp();
     for (const identifier of [
       account.email,
-      account.phone,
-      `0${account.phone}`,
+      account.email.toUpperCase(),
+      ` ${account.email} `,
       account.email,
-      account.phone,
+      account.email,
     ])
       expect((await login(identifier, 'wrong')).status).toBe(401);
 
-    for (const identifier of [account.email.toUpperCase(), account.phone]) {
-      const locked = await login(identifier, account.password);
-      expect(locked.status).toBe(429);
-      expect(locked.headers.get('retry-after')).toBe('900');
-      expect(locked.body).toEqual({ error: expect.stringMatching(/^Too many failed logins/) });
-    }
+    const locked = await login(account.email.toUpperCase(), account.password);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('900');
+    expect(locked.body).toEqual({ error: expect.stringMatching(/^Too many failed logins/) });
     // The shopper at another address is not locked out by someone else's failures.
-    expect((await login(account.phone, account.password, '127.0.0.2')).status).toBe(200);
+    expect((await login(account.email, account.password, '127.0.0.2')).status).toBe(200);
 
     clock += 10 * 60_000;
     expect((await login(account.email, account.password)).headers.get('retry-after')).toBe('300');
@@ -419,13 +417,44 @@ describeStores('failed login lockout', (kind) => {
     });
   });
 
-  it('locks the account everywhere once the failures over all addresses reach the ceiling', async () => {
+  it("tells nothing of an account's phone number by the lock of its e-mail address", async () => {
+    const [account, other] = [await signUp(), await signUp()];
+    for (let i = 0; i < 5; i++) expect((await login(account.email, 'wrong', '127.0.0.8')).status).toBe(401);
+    expect((await login(account.email, 'wrong', '127.0.0.8')).status).toBe(429);
+    const unregistered = `97${String(Math.random()).slice(2, 10)}`;
+    const answers = [];
+    for (const phone of [account.phone, other.phone, unregistered]) {
+      const { status, body, headers } = await login(phone, 'wrong', '127.0.0.8');
+      answers.push({ status, body, retryAfter: headers.get('retry-after') });
+    }
+    expect(answers[0]).toEqual({ status: 401, body: { error: expect.any(String) }, retryAfter: null });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    // And its own phone number still logs in there.
+    expect((await login(account.phone, account.password, '127.0.0.8')).status).toBe(200);
+  });
+
+  it('locks the account everywhere once failures over all its identifiers and addresses reach the ceiling', async () => {
     const account = await signUp();
+    const spellings = [account.email, account.phone, `0${account.phone}`, account.email.toUpperCase()];
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
-      for (let i = 0; i < 4; i++) expect((await login(account.email, 'wrong', from)).status).toBe(401);
-    const elsewhere = await login(account.email, account.password, '127.0.0.5');
-    expect(elsewhere.status).toBe(429);
-    expect(elsewhere.headers.get('retry-after')).toBe('900');
+      for (const identifier of spellings) expect((await login(identifier, 'wrong', from)).status).toBe(401);
+    for (const identifier of [account.email, account.phone]) {
+      const elsewhere = await login(identifier, account.password, '127.0.0.5');
+      expect(elsewhere.status).toBe(429);
+      expect(elsewhere.headers.get('retry-after')).toBe('900');
+    }
+  });
+
+  it('keeps per identifier and address no more than 5 guesses, however the two identifiers alternate', async () => {
+    const account = await signUp();
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await login(account.email, 'wrong', '127.0.0.9')).status);
+      statuses.push((await login(account.phone, 'wrong', '127.0.0.9')).status);
+    }
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.slice(10)).toEqual([429, 429]);
   });
 
   it('answers an unknown identifier exactly as an account with wrong passwords', async () => {
@@ -456,9 +485,11 @@ describeStores('failed login lockout', (kind) => {
     expect((await login('nobody@shop.example', 'wrong')).status).toBe(429);
   });
 
+  // Ten digits, a whole national number, so that every spelling below is the same number.
+  const tenDigits = () => `97${String(Math.random()).slice(2, 10)}`;
   it.each([
-    ['not registered', async () => `97${String(Math.random()).slice(2, 10)}`],
-    ['registered', async () => (await signUp()).phone],
+    ['not registered', async () => tenDigits()],
+    ['registered', async () => (await signUp({ phone: tenDigits() })).phone],
   ])('counts a phone number that is %s as one, in every spelling', async (_case, number) => {
     const phone = await number();
     for (const spelling of [phone, `0${phone}`, `91${phone}`, `0091 ${phone}`, `+91 ${phone}`])
@@ -480,7 +511,7 @@ describeStores('failed login lockout', (kind) => {
     const account = await signUp();
     for (let i = 0; i < 4; i++) await login(account.email, 'wrong');
     expect((await login(account.email, account.password)).status).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await login(account.phone, 'wrong')).status).toBe(401);
+    for (let i = 0; i < 4; i++) expect((await login(account.email, 'wrong')).status).toBe(401);
   });
 
   it('forgets failures older than 15 minutes', async () => {
@@ -497,7 +528,7 @@ describeStores('failed login lockout', (kind) => {
     const other = await startServer({ store: server.store, hasher: cheap(), now: () => clock });
     try {
       const answer = await other.post('/api/login', {
-        identifier: account.phone,
+        identifier: account.email.toUpperCase(),
         password: account.password,
       });
       expect(answer.status).toBe(429);
@@ -542,6 +573,14 @@ describe('a login flood spread over many addresses', () => {
       });
     }
     expect([200, 503]).toContain(during.status);
+    // A refused login left nothing in the ledger: only the failures did (two counts each).
+    const db = new Database(server.where, { readonly: true });
+    try {
+      const rows = db.prepare("SELECT count(*) AS n FROM login_failures WHERE key LIKE 'login:email:guess%'");
+      expect((rows.get() as { n: number }).n).toBe(2 * answers.filter((a) => a.status === 401).length);
+    } finally {
+      db.close();
+    }
     const after = await server.post('/api/login', { identifier: shopper.email, password: shopper.password });
     expect(after).toMatchObject({ status: 200, body: { name: shopper.name } });
   });
@@ -560,7 +599,7 @@ describe('a client that leaves before its password is checked', () => {
     const db = new Database(server.where, { readonly: true });
     try {
       const sql = 'SELECT count(*) AS n FROM login_failures WHERE key LIKE ?';
-      return (db.prepare(sql).get(`account:%@${from}`) as { n: number }).n;
+      return (db.prepare(sql).get(`login:%@${from}`) as { n: number }).n;
     } finally {
       db.close();
     }

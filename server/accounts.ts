@@ -15,8 +15,9 @@ import { clientKey } from './connections.js';
 import { allowOrigins } from './cross-origin.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
-import { ClientGoneError, HasherBusyError, PasswordHasher } from './passwords.js';
+import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } from './passwords.js';
 import { DEFAULTS } from './settings.js';
+import { countSignup } from './signup-budget.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
 import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
@@ -35,6 +36,8 @@ export interface AccountRoutesOptions {
   lockoutMinutes?: number;
   /** Account requests (both routes together) one client address may make a minute (RATE_LIMIT_PER_MINUTE). */
   requestsPerMinute?: number;
+  /** Sign-ups one client address may make in 24 hours (SIGNUPS_PER_ADDRESS_PER_DAY). */
+  signupsPerDay?: number;
   /** Passwords that may wait for hashing; beyond that 503 at once (HASH_QUEUE_LIMIT). */
   hashQueueLimit?: number;
   /** Origins whose pages may call these routes from elsewhere (the phone app's WebView). */
@@ -68,7 +71,7 @@ const WRONG_LOGIN = 'The e-mail address or phone number and the password do not 
 /**
  * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
  * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
- * The lockout counts an identifier that names no account by unknownSubjectKey.
+ * The lockout counts failures under loginKey.
  */
 export function identifierKey(identifier: string): { kind: 'phone' | 'email'; key: string } {
   const trimmed = identifier.trim();
@@ -78,12 +81,12 @@ export function identifierKey(identifier: string): { kind: 'phone' | 'email'; ke
 }
 
 /**
- * The key under which failures for an identifier that names no account are counted: the key
- * accounts are looked up by (a phone number in its international form, an e-mail address in
- * lower case), so that 98... and +9198... share one count whether or not the number is
- * registered, and the answers tell nothing about it.
+ * The key under which failures for an identifier are counted: the key accounts are looked up
+ * by (a phone number in its international form, an e-mail address in lower case), so that
+ * 98... and +9198... share one count whether or not the number is registered, and the answers
+ * tell nothing about it.
  */
-export function unknownSubjectKey(identifier: string, region: CountryCode): string {
+export function loginKey(identifier: string, region: CountryCode): string {
   const { kind, key } = identifierKey(identifier);
   return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`;
 }
@@ -189,6 +192,19 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       if (await store.findByPhone(details.phone))
         throw new ClientError(409, new DuplicateAccountError('phone').message);
 
+      const budget = await countSignup(
+        store,
+        clientKey(request.ip),
+        options.signupsPerDay ?? DEFAULTS.signupsPerDay,
+        now(),
+      );
+      if (!budget.allowed) {
+        throw new ClientError(
+          429,
+          `Too many sign-ups from this address today. Please try again in ${wait(budget.retryAfterSeconds)}.`,
+          { 'retry-after': String(budget.retryAfterSeconds) },
+        );
+      }
       const password = await hasher.hash(details.password, clientLeft(reply)).catch((err: unknown) => {
         throw hashRefusal(err);
       });
@@ -207,36 +223,52 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     { schema: { body: loginSchema, response: { 200: nameReply } } },
     async (request, reply) => {
       const { identifier, password } = request.body;
-      const { kind, key } = identifierKey(identifier);
-      const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
-      // Keyed on the address the shopper connects from (as a trusted proxy reports it).
-      const gate = await lockout.begin(
-        account ? { accountId: account.id } : { unknown: unknownSubjectKey(identifier, store.phoneRegion) },
-        clientKey(request.ip),
-      );
-      if (!gate.allowed) {
-        throw new ClientError(
-          429,
-          'Too many failed logins for this e-mail address or phone number. ' +
-            `Please try again in ${wait(gate.retryAfterSeconds)}.`,
-          { 'retry-after': String(gate.retryAfterSeconds) },
-        );
-      }
-      let outcome: LoginOutcome = 'aborted';
-      const left = clientLeft(reply);
+      // Before anything else: a login the hash queue cannot take is refused having cost no
+      // lookup and no write to the ledger.
+      let place: Reservation;
       try {
-        // One scrypt either way, so an unknown identifier takes as long as a wrong password.
-        const matches = account
-          ? await hasher.verify(password, account.password, left)
-          : await hasher.verifyNothing(password, left);
-        outcome = matches ? 'success' : 'failure';
+        place = hasher.reserve();
       } catch (err) {
         throw hashRefusal(err);
-      } finally {
-        await lockout.finish(gate.ticket, outcome);
       }
-      if (!account || outcome !== 'success') throw new ClientError(401, WRONG_LOGIN);
-      return reply.code(200).send({ name: account.name });
+      try {
+        return await checkLogin(identifier, password, place, reply);
+      } finally {
+        place.release();
+      }
     },
   );
+
+  async function checkLogin(identifier: string, password: string, place: Reservation, reply: FastifyReply) {
+    const { kind, key } = identifierKey(identifier);
+    const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+    // Keyed on the address the shopper connects from (as a trusted proxy reports it).
+    const gate = await lockout.begin(
+      { identifier: loginKey(identifier, store.phoneRegion), accountId: account?.id },
+      clientKey(reply.request.ip),
+    );
+    if (!gate.allowed) {
+      throw new ClientError(
+        429,
+        'Too many failed logins for this e-mail address or phone number. ' +
+          `Please try again in ${wait(gate.retryAfterSeconds)}.`,
+        { 'retry-after': String(gate.retryAfterSeconds) },
+      );
+    }
+    let outcome: LoginOutcome = 'aborted';
+    const left = clientLeft(reply);
+    try {
+      // One scrypt either way, so an unknown identifier takes as long as a wrong password.
+      const matches = account
+        ? await hasher.verify(password, account.password, left, place)
+        : await hasher.verifyNothing(password, left, place);
+      outcome = matches ? 'success' : 'failure';
+    } catch (err) {
+      throw hashRefusal(err);
+    } finally {
+      await lockout.finish(gate.ticket, outcome);
+    }
+    if (!account || outcome !== 'success') throw new ClientError(401, WRONG_LOGIN);
+    return reply.code(200).send({ name: account.name });
+  }
 };

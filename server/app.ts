@@ -306,6 +306,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       lockoutAccountCeiling: options.lockoutAccountCeiling,
       lockoutMinutes: options.lockoutMinutes,
       requestsPerMinute: options.requestsPerMinute,
+      signupsPerDay: options.signupsPerDay,
       hashQueueLimit: options.hashQueueLimit,
       allowedOrigins: options.allowedOrigins,
     });

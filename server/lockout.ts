@@ -1,13 +1,15 @@
 // Refuses logins after repeated failures. Failures are counted in the account store, so the
 // count survives restarts and is shared by every server on the store:
-// - per account (whichever identifier was typed) and client address: `attempts` failures
-//   within the window lock that account for that address, so nobody elsewhere can lock a
-//   shopper out by failing on purpose;
-// - per account over all addresses: `accountCeiling` failures lock it for everyone, which
-//   stops a guesser who spreads over many addresses;
-// - an identifier that names no account is counted the same way under the key accounts are
-//   looked up by (a phone number in its international form, an e-mail address in lower case),
-//   so the answers do not tell an unknown identifier from a wrong password, nor a registered
+// - per identifier as typed, in the form accounts are looked up by (a phone number in its
+//   international form, an e-mail address in lower case), and client address: `attempts`
+//   failures within the window lock that identifier for that address, so nobody elsewhere can
+//   lock a shopper out by failing on purpose. An account's e-mail address and its phone number
+//   are counted apart, so locking one tells nothing of the other (which number is whose);
+// - per account over all its identifiers and all addresses: `accountCeiling` failures lock it
+//   for everyone, which stops a guesser who spreads over identifiers and addresses. An
+//   identifier that names no account has the same ceiling on its own count;
+// - an identifier that names no account is counted exactly like one that names an account, so
+//   the answers do not tell an unknown identifier from a wrong password, nor a registered
 //   phone number from one that is not.
 import type { AccountStore } from './account-store.js';
 import { DEFAULTS } from './settings.js';
@@ -32,8 +34,14 @@ export interface LockoutOptions {
   now?: () => number;
 }
 
-/** Whom a login attempt is about: an account, or an identifier that names none. */
-export type LoginSubject = { accountId: number } | { unknown: string };
+/**
+ * Whom a login attempt is about: the identifier typed (its lookup form) and the account it
+ * names, if any.
+ */
+export interface LoginSubject {
+  identifier: string;
+  accountId?: number;
+}
 
 export interface Ticket {
   ids: readonly number[];
@@ -70,11 +78,12 @@ export class LoginLockout {
   }
 
   private counters(subject: LoginSubject, address: string): LoginCounter[] {
-    const who = 'accountId' in subject ? `account:${subject.accountId}` : `unknown:${subject.unknown}`;
+    const typed = `login:${subject.identifier}`;
+    const whole = subject.accountId === undefined ? typed : `account:${subject.accountId}`;
     return [
-      { key: `${who}@${address}`, limit: this.attempts, clearOnSuccess: true },
+      { key: `${typed}@${address}`, limit: this.attempts, clearOnSuccess: true },
       // A success from one address does not forget what others tried.
-      { key: who, limit: this.accountCeiling, clearOnSuccess: false },
+      { key: whole, limit: this.accountCeiling, clearOnSuccess: false },
     ];
   }
 

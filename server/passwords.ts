@@ -60,17 +60,39 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 
 /**
  * A counting semaphore: at most `size` holders at once and at most `queue` waiting in order;
- * beyond that a task is refused at once. A waiting task whose signal aborts leaves the queue.
+ * beyond that a task is refused at once. A place may be reserved ahead of its task, so that a
+ * caller learns whether it will be admitted before it does any other work. A waiting task
+ * whose signal aborts leaves the queue.
  */
 class Slots {
   private free: number;
+  /** Tasks admitted and not yet done: reserved, waiting or running. */
+  private admitted = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly queue: number,
   ) {
     this.free = size;
+  }
+
+  /** A place for one task, or HasherBusyError when the slots and the queue are all taken. */
+  reserve(): Reservation {
+    if (this.admitted >= this.size + this.queue) throw new HasherBusyError();
+    this.admitted++;
+    let used = false;
+    const done = () => {
+      if (!used) this.admitted--;
+      used = true;
+    };
+    return {
+      run: <T>(task: () => Promise<T>, signal?: AbortSignal) => {
+        if (used) return Promise.reject(new Error('A reservation runs one task.'));
+        return this.runReserved(task, signal).finally(done);
+      },
+      release: done,
+    };
   }
 
   private acquire(signal: AbortSignal | undefined): Promise<void> {
@@ -79,7 +101,6 @@ class Slots {
       this.free--;
       return Promise.resolve();
     }
-    if (this.waiting.length >= this.queue) return Promise.reject(new HasherBusyError());
     return new Promise((resolve, reject) => {
       const turn = () => {
         signal?.removeEventListener('abort', leave);
@@ -94,7 +115,7 @@ class Slots {
     });
   }
 
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  private async runReserved<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     await this.acquire(signal);
     try {
       // The client may have left while the task waited for its turn.
@@ -106,6 +127,18 @@ class Slots {
       else this.free++;
     }
   }
+
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.reserve().run(task, signal);
+  }
+}
+
+/** A place in the hashing queue, held before the work that leads to the hash. */
+export interface Reservation {
+  /** Runs the task in the reserved place (once). */
+  run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
+  /** Gives the place up unused; nothing once the task has run. */
+  release(): void;
 }
 
 export class PasswordHasher {
@@ -137,10 +170,15 @@ export class PasswordHasher {
    * password as it was typed then, so a password that NFC changes is tried both ways against
    * it: such an account keeps the password it chose.
    */
-  verify(password: string, stored: PasswordHash, signal?: AbortSignal): Promise<boolean> {
+  async verify(
+    password: string,
+    stored: PasswordHash,
+    signal?: AbortSignal,
+    place: Reservation = this.slots.reserve(),
+  ): Promise<boolean> {
     const normal = password.normalize('NFC');
     const forms = stored.nfc || normal === password ? [normal] : [normal, password];
-    return this.slots.run(async () => {
+    return place.run(async () => {
       for (const form of forms) {
         const key = await derive(form, stored.salt, stored);
         if (key.length === stored.hash.length && timingSafeEqual(key, stored.hash)) return true;
@@ -153,9 +191,17 @@ export class PasswordHasher {
    * Does the work of one verification against a hash that matches no password anyone can
    * send, so that an unknown identifier is refused after as much work as a wrong password.
    */
-  async verifyNothing(password: string, signal?: AbortSignal): Promise<false> {
-    await this.verify(password, await this.prepare(), signal);
+  async verifyNothing(password: string, signal?: AbortSignal, place?: Reservation): Promise<false> {
+    await this.verify(password, await this.prepare(), signal, place);
     return false;
+  }
+
+  /**
+   * A place in the queue for one verification, or HasherBusyError at once: a login asks for
+   * it before anything else, so a login that would be refused costs no lookup and no write.
+   */
+  reserve(): Reservation {
+    return this.slots.reserve();
   }
 
   /** Makes the stand-in hash of verifyNothing ahead of the first login that needs it. */

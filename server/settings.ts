@@ -182,6 +182,12 @@ export const SETTINGS = {
     count,
     'Account requests (sign-up and login together) one client address may make a minute.',
   ),
+  signupsPerDay: setting(
+    'SIGNUPS_PER_ADDRESS_PER_DAY',
+    30,
+    count,
+    'Sign-ups one client address (an IPv4 address, an IPv6 /64) may make in 24 hours, counted in the account store (shared by every server on one PostgreSQL).',
+  ),
   requestTimeoutSeconds: setting(
     'REQUEST_TIMEOUT_SECONDS',
     10,

@@ -118,6 +118,8 @@ export class SqliteAccountStore implements AccountStore {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sql: SqlRunner;
+  /** The ledger's statements: written without a sync of their own (see `lightly`). */
+  private readonly ledgerSql: SqlRunner;
   private readonly ledger: LoginLedger;
   /** Ledger work runs one at a time: its statements are the only ones that wait in between. */
   private ledgerQueue: Promise<unknown> = Promise.resolve();
@@ -142,7 +144,29 @@ export class SqliteAccountStore implements AccountStore {
         this.use(() => this.statement(sql).all(...values) as T[]),
       run: async (sql, values = []) => void this.use(() => this.statement(sql).run(...values)),
     };
-    this.ledger = ledgerOver(this.sql);
+    this.ledgerSql = {
+      rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+        this.use(() => this.lightly(() => this.statement(sql).all(...values) as T[])),
+      run: async (sql, values = []) =>
+        void this.use(() => this.lightly(() => this.statement(sql).run(...values))),
+    };
+    this.ledger = ledgerOver(this.ledgerSql);
+  }
+
+  /**
+   * Runs one statement of the failed-login ledger with synchronous = NORMAL: its commit goes to
+   * the write-ahead log without waiting for the disk, so a burst of logins costs no fsync on the
+   * event loop. The log is synced with the next account written (synchronous = FULL syncs the
+   * whole log) and at each checkpoint; a power cut may forget the last failures, never an
+   * account. Nothing runs between the two pragmas: the statement is synchronous.
+   */
+  private lightly<T>(work: () => T): T {
+    this.statement('PRAGMA synchronous = NORMAL').run();
+    try {
+      return work();
+    } finally {
+      this.statement('PRAGMA synchronous = FULL').run();
+    }
   }
 
   /**
@@ -326,7 +350,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   pruneLogins(now: number, windowMs: number): Promise<void> {
-    return pruneLedger(this.sql, now, windowMs);
+    return pruneLedger(this.ledgerSql, now, windowMs);
   }
 
   async close(): Promise<void> {

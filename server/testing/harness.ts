@@ -162,6 +162,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
   const store = options.store ?? own!.store;
   const app = await buildApp({
     requestsPerMinute: 10_000,
+    signupsPerDay: 10_000,
     ...options,
     staticRoot: options.staticRoot ?? makeStaticRoot(dir),
     store,

@@ -51,6 +51,7 @@ function environment(options: LaunchOptions): Record<string, string> {
     PORT: '0',
     STATIC_ROOT: options.staticRoot,
     RATE_LIMIT_PER_MINUTE: '100000',
+    SIGNUPS_PER_ADDRESS_PER_DAY: '100000',
     ...options.env,
   };
 }
