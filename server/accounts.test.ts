@@ -538,6 +538,50 @@ describeStores('failed login lockout', (kind) => {
   });
 });
 
+describeStores('sign-ups per address per day', (kind) => {
+  let server: Running;
+  let clock: number;
+  const signUp = (from: string, to = server) => to.post('/api/accounts', newAccount(), { from });
+
+  beforeAll(async () => {
+    clock = Date.UTC(2025, 0, 1);
+    server = await startServer({ kind, hasher: cheap(), now: () => clock, signupsPerDay: 2 });
+  });
+  afterAll(() => server.close());
+
+  it('takes as many as the setting says from one address, on every server of the store, then 429', async () => {
+    const other = await startServer({
+      store: server.store,
+      hasher: cheap(),
+      now: () => clock,
+      signupsPerDay: 2,
+    });
+    try {
+      expect((await signUp('127.0.0.30')).status).toBe(201);
+      clock += 60 * 60_000;
+      expect((await signUp('127.0.0.30', other)).status).toBe(201);
+      const refused = await signUp('127.0.0.30');
+      expect(refused).toMatchObject({
+        status: 429,
+        body: {
+          error: expect.stringMatching(/^Too many sign-ups from this address today\. Please try again in/),
+        },
+      });
+      expect(refused.headers.get('retry-after')).toBe(String(23 * 3600));
+      expect((await signUp('127.0.0.30', other)).status).toBe(429);
+      // Another address has its own budget.
+      expect((await signUp('127.0.0.31')).status).toBe(201);
+      // A day after the first, one more.
+      clock += 23 * 60 * 60_000;
+      await server.store.pruneLogins(clock, 15 * 60_000);
+      expect((await signUp('127.0.0.30')).status).toBe(201);
+      expect((await signUp('127.0.0.30')).status).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a login flood spread over many addresses', () => {
   let server: Running;
   // Real scrypt, one slot, four places in the queue: the flood fills it at once.

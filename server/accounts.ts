@@ -18,6 +18,7 @@ import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } from './passwords.js';
 import { DEFAULTS } from './settings.js';
 import { countSignup } from './signup-budget.js';
+import { strictJson } from './json-body.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
 import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
@@ -170,6 +171,11 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         `Too many account requests from this address. Please try again in ${wait(context.ttl / 1000)}.`,
       ),
   });
+
+  // Bodies are read as UTF-8 JSON with each key once (see json-body.ts).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, strictJson(defaultJson));
 
   // Text with a lone surrogate would be stored as other characters, and two such passwords
   // would hash alike: refused in every field of both routes.

@@ -19,6 +19,7 @@ import {
   answerClientError,
   answerExpectationFailed,
   errorHandler,
+  hostProblem,
   isApiPath,
   refuseRequest,
   schemaErrorFormatter,
@@ -206,11 +207,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notice: (address, message) => throttle.write('warn', address, message, { address }, message),
   });
   app.server.on('checkExpectation', answerExpectationFailed(throttle));
-  // HTTP/1.1 requires a Host header; HTTP/1.0 does not know it.
+  // HTTP/1.1 requires one Host header; HTTP/1.0 does not know it.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion !== '1.0' && request.headers.host === undefined) {
+    const problem = hostProblem(request.raw);
+    if (problem) {
       reply.hijack();
-      refuseRequest(throttle, request.raw, reply.raw, 400, 'NO_HOST', !isApiPath(request.url));
+      refuseRequest(throttle, request.raw, reply.raw, 400, problem, !isApiPath(request.url));
     }
   });
   app.addHook('onClose', async () => throttle.flush());

@@ -104,6 +104,45 @@ describe('requests that cannot be taken', () => {
     expect(await logged()).toHaveLength(1);
   });
 
+  // From an address of their own, whose few log lines a minute the rows above have not used.
+  it.each([
+    ['a second Host header', request('GET /api/login HTTP/1.1', 'Host: elsewhere\r\n'), 400],
+    ['a second Host header on a page', request('GET /category HTTP/1.1', 'host: shop\r\n'), 400],
+    [
+      'a body that names a field twice',
+      request(
+        'POST /api/login HTTP/1.1',
+        'Content-Type: application/json\r\n',
+        '{"identifier":"a@shop.example","password":"wrong","password":"right"}',
+      ),
+      400,
+    ],
+    [
+      'a field named twice, once escaped',
+      request(
+        'POST /api/login HTTP/1.1',
+        'Content-Type: application/json\r\n',
+        '{"identifier":"x","\\u0069dentifier":"y","password":"p"}',
+      ),
+      400,
+    ],
+    [
+      'a body announced in another charset',
+      request(
+        'POST /api/login HTTP/1.1',
+        'Content-Type: application/json; charset=utf-16\r\n',
+        '{"identifier":"a@shop.example","password":"wrong"}',
+      ),
+      400,
+    ],
+  ])('refuses %s with a sentence in JSON, in one log line', async (_label, raw, status) => {
+    const answer = await exchange(raw, '127.0.0.21');
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+    expect(await logged()).toHaveLength(1);
+  });
+
   it('writes no line for the pages and pictures a start fetches, and one per account request', async () => {
     for (const url of ['/', '/category', '/nowhere', '/', '/category']) {
       await (await fetch(`${server.url}${url}`)).arrayBuffer();

@@ -75,6 +75,7 @@ const SENTENCES: Record<string, string> = {
   HPE_HEADER_OVERFLOW: 'The headers of the request are too large.',
   EXPECTATION_FAILED: 'The request expects something of the server that it does not do.',
   NO_HOST: 'The request does not name its host.',
+  TWO_HOSTS: 'The request names its host more than once.',
 };
 const UNREADABLE = 'The request could not be read.';
 
@@ -147,6 +148,17 @@ export function refuseRequest(
     connection: 'close',
   });
   res.end(body);
+}
+
+/**
+ * What is wrong with the Host headers of a request: none in HTTP/1.1 (HTTP/1.0 does not know
+ * it), or more than one, of which Node.js would quietly keep the first.
+ */
+export function hostProblem(req: IncomingMessage): 'NO_HOST' | 'TWO_HOSTS' | undefined {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return 'TWO_HOSTS';
+  return hosts === 0 && req.httpVersion !== '1.0' ? 'NO_HOST' : undefined;
 }
 
 /** An Expect header other than 100-continue, which Node.js would answer 417 with no body. */

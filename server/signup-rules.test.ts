@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { READABLE_TEXTS, UNREADABLE_TEXTS } from '../shared/text-samples.js';
 import { brokenText, checkSignup, type SignupBody } from './signup-rules.js';
 
 const good: SignupBody = {
@@ -13,9 +14,9 @@ const good: SignupBody = {
 describe('the sign-up form rules, on the server', () => {
   it.each<[string, Partial<SignupBody>]>([
     ['a name of exactly 4 characters', { name: 'Anna' }],
-    ['a name of 4 blanks (blanks count, as in the form)', { name: '    ' }],
+    ['a name of 4 characters with blanks (blanks count, as in the form)', { name: 'A  b' }],
     ['a password of exactly 4 characters', { password: '1234' }],
-    ['an address of 10 blanks', { address: ' '.repeat(10) }],
+    ['an address of 10 characters with blanks', { address: 'A'.padEnd(10) }],
     ['an e-mail address with a plus and subdomains', { email: 'anna+veg@mail.shop.example' }],
     ['an e-mail address without a dot in the domain, as the form allows', { email: 'anna@localhost' }],
     ['the phone number 0', { phone: 0 }],
@@ -63,6 +64,10 @@ describe('the sign-up form rules, on the server', () => {
     ['a left-to-right embedding U+202A', '\u202a'],
     ['a first-strong isolate U+2068', '\u2068'],
     ['a pop directional isolate U+2069', '\u2069'],
+    ['a left-to-right mark U+200E', '\u200e'],
+    ['a right-to-left mark U+200F', '\u200f'],
+    ['an Arabic letter mark U+061C', '\u061c'],
+    ['a byte-order mark U+FEFF', '\ufeff'],
   ];
   it.each(HIDDEN.flatMap(([what, c]) => (['name', 'address'] as const).map((f) => [what, f, c] as const)))(
     'refuses %s in the %s with a sentence that says what is wrong',
@@ -72,6 +77,23 @@ describe('the sign-up form rules, on the server', () => {
         ok: false,
         error: `The ${field === 'name' ? 'full name' : 'address'} may not hold control characters, line breaks or marks that turn the direction of the text.`,
       });
+    },
+  );
+
+  const fields = ['name', 'address'] as const;
+  it.each(UNREADABLE_TEXTS.flatMap(([what, text]) => fields.map((f) => [what, f, text] as const)))(
+    'refuses %s as the %s',
+    (_what, field, text) => {
+      const result = checkSignup({ ...good, [field]: text });
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatch(/letter or digit that can be seen|may not hold/);
+    },
+  );
+
+  it.each(READABLE_TEXTS.flatMap(([script, text]) => fields.map((f) => [script, f, text] as const)))(
+    'takes %s as the %s, as written',
+    (_script, field, text) => {
+      expect(checkSignup({ ...good, [field]: text })).toMatchObject({ ok: true, details: { [field]: text } });
     },
   );
 

@@ -1,7 +1,7 @@
 // The sign-up form's rules, applied again by the server: the form only shows messages, so these
 // decide what becomes an account. Both sides build their rules from the shared description.
 
-import { SIGNUP_RULES, type SignupDetails } from '../shared/signup.js';
+import { holdsHiddenMarks, isReadableText, SIGNUP_RULES, type SignupDetails } from '../shared/signup.js';
 import { FIELD_NAMES } from './errors.js';
 
 export type { SignupDetails };
@@ -31,9 +31,6 @@ const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // Half of a UTF-16 pair without its other half: no character at all, and not storable as UTF-8.
 const LONE_SURROGATE = /\p{Cs}/u;
-// Control characters (C0, DEL, C1 with U+0085), the line and paragraph separators, and the
-// embeddings, overrides and isolates that turn the direction of the text around them.
-const HIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 export function isEmail(value: string): boolean {
   return EMAIL.test(value);
@@ -65,6 +62,14 @@ const tooShort = (field: Sized) =>
   `The ${FIELD_NAMES[field]} needs at least ${SIGNUP_RULES[field].minLength} characters.`;
 const hiddenIn = (field: 'name' | 'address') =>
   `The ${FIELD_NAMES[field]} may not hold control characters, line breaks or marks that turn the direction of the text.`;
+const unreadable = (field: 'name' | 'address') =>
+  `The ${FIELD_NAMES[field]} must hold at least one letter or digit that can be seen.`;
+
+/** The sentence for a name or an address that hides marks or shows nothing, if it does. */
+function unseen(field: 'name' | 'address', value: string): string | undefined {
+  if (holdsHiddenMarks(value)) return hiddenIn(field);
+  return isReadableText(value) ? undefined : unreadable(field);
+}
 
 /** Blanks count as characters, as in the form; lengths are counted as the form counts them. */
 export function checkSignup(body: SignupBody): SignupCheck {
@@ -74,7 +79,8 @@ export function checkSignup(body: SignupBody): SignupCheck {
 
   if (name.length === 0) return fail('Please enter your full name.');
   if (short('name')) return fail(tooShort('name'));
-  if (HIDDEN.test(name)) return fail(hiddenIn('name'));
+  const badName = unseen('name', name);
+  if (badName) return fail(badName);
 
   if (email.length === 0) return fail('Please enter your e-mail address.');
   if (!isEmail(email)) return fail('Please enter a valid email address.');
@@ -88,7 +94,8 @@ export function checkSignup(body: SignupBody): SignupCheck {
 
   if (address.length === 0) return fail('Please enter your address.');
   if (short('address')) return fail(tooShort('address'));
-  if (HIDDEN.test(address)) return fail(hiddenIn('address'));
+  const badAddress = unseen('address', address);
+  if (badAddress) return fail(badAddress);
 
   return { ok: true, details: { name, email, password, phone: digits, address } };
 }

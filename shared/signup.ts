@@ -25,3 +25,25 @@ export const SIGNUP_RULES = {
   phone: { pattern: /^\d*[0-9]\d*$/, maxLength: 20 },
   address: { minLength: 10, maxLength: 500 },
 } as const;
+
+// Characters that show nothing or turn the direction of the text around them: control
+// characters (C0, DEL, C1 with U+0085), the line and paragraph separators, the embeddings,
+// overrides and isolates, the left-to-right, right-to-left and Arabic letter marks and the
+// byte-order mark (zero-width no-break space).
+const HIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\ufeff]/u;
+// A letter or digit that shows: the Hangul fillers are letters that draw nothing.
+const VISIBLE = /(?![\u115f\u1160\u3164\uffa0])[\p{L}\p{N}]/u;
+
+/** Whether a name or an address holds a mark that hides or turns text (see HIDDEN). */
+export function holdsHiddenMarks(value: string): boolean {
+  return HIDDEN.test(value);
+}
+
+/**
+ * Whether a name or an address can be read: at least one letter or digit that shows, and no
+ * control character, direction mark or byte-order mark. Blanks, zero-width spaces and
+ * combining accents alone are nothing to read.
+ */
+export function isReadableText(value: string): boolean {
+  return VISIBLE.test(value) && !HIDDEN.test(value);
+}

@@ -7,6 +7,7 @@ import {
   type SignupField,
   type SignupForm,
 } from './signup.form';
+import { READABLE_TEXTS, UNREADABLE_TEXTS } from '../../../shared/text-samples';
 
 /** The message text as it reads on screen, '' for an error state without a message, null for none. */
 function shown(form: SignupForm, field: SignupField): string | null {
@@ -41,7 +42,7 @@ describe('sign-up rules', () => {
   it.each<[SignupField, string | number | null, string | null]>([
     ['name', 'Asa', ''],
     ['name', 'Asha', null],
-    ['name', '    ', null],
+    ['name', '    ', 'Name is required'],
     ['email', 'asha.example.com', 'Please enter a valid email address'],
     ['email', 'asha@', 'Please enter a valid email address'],
     ['email', 'asha@example', null],
@@ -53,12 +54,36 @@ describe('sign-up rules', () => {
     ['phonenumber', 0, null],
     ['phonenumber', 9876543210, null],
     ['dladdress', '123456789', 'Minimum 10 characters'],
-    ['dladdress', '          ', null],
+    ['dladdress', '          ', 'Please enter your address'],
     ['dladdress', 'Sector 62, Noida', null],
   ])('%s = %j shows %j', (field, value, expected) => {
     const form = signupForm();
     form.controls[field].setValue(value as never);
     expect(shown(form, field)).toBe(expected);
+  });
+
+  describe('a name or an address with nothing to read', () => {
+    const fields = [
+      ['name', 'Name is required'],
+      ['dladdress', 'Please enter your address'],
+    ] as const;
+    it.each(UNREADABLE_TEXTS.flatMap(([what, text]) => fields.map(([f, m]) => [what, f, text, m] as const)))(
+      'refuses %s as the %s with its message',
+      (_what, field, text, message) => {
+        const form = signupForm();
+        form.controls[field].setValue(text);
+        expect(shown(form, field)).toBe(message);
+      },
+    );
+
+    it.each(READABLE_TEXTS.flatMap(([script, text]) => fields.map(([f]) => [script, f, text] as const)))(
+      'takes %s as the %s',
+      (_script, field, text) => {
+        const form = signupForm();
+        form.controls[field].setValue(text);
+        expect(shown(form, field)).toBeNull();
+      },
+    );
   });
 
   describe('the confirmation of the password', () => {

@@ -1,7 +1,7 @@
 import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import type { ErrorStateMatcher } from '@angular/material/core';
 
-import { SIGNUP_RULES } from '../../../shared/signup';
+import { isReadableText, SIGNUP_RULES } from '../../../shared/signup';
 
 export type SignupField = 'name' | 'email' | 'password' | 'password2' | 'phonenumber' | 'dladdress';
 
@@ -17,6 +17,15 @@ const samePasswords: ValidatorFn = (group) => {
   return !password2 || password2 === password ? null : { mismatch: true };
 };
 
+/**
+ * A name or an address must hold a letter or digit that shows, and no mark that hides or turns
+ * text (the service's rule, from the shared rules). An empty field is the required rule's.
+ */
+const readable: ValidatorFn = (control) => {
+  const value = control.value as string;
+  return value === '' || isReadableText(value) ? null : { unreadable: true };
+};
+
 /** The rules of the whole form, each shown under the one field it concerns. */
 const FORM_RULES: Record<string, SignupField> = { mismatch: 'password2' };
 
@@ -28,7 +37,7 @@ const minLength = (field: 'name' | 'password' | 'address') =>
 export function signupForm() {
   return new FormGroup(
     {
-      name: text(Validators.required, minLength('name')),
+      name: text(Validators.required, minLength('name'), readable),
       email: text(Validators.required, Validators.email),
       password: text(Validators.required, minLength('password')),
       password2: text(Validators.required, minLength('password')),
@@ -37,7 +46,7 @@ export function signupForm() {
         Validators.required,
         Validators.pattern(SIGNUP_RULES.phone.pattern),
       ]),
-      dladdress: text(Validators.required, minLength('address')),
+      dladdress: text(Validators.required, minLength('address'), readable),
     },
     // Judged on every change of either password field.
     { validators: samePasswords },
@@ -73,7 +82,10 @@ export function errorStateOf(form: SignupForm, field: SignupField): ErrorStateMa
  * length of the name, the password and the confirmation) marks the field without a message.
  */
 const MESSAGES: Record<SignupField, [string, FieldMessage][]> = {
-  name: [['required', { text: 'Name is ', bold: 'required' }]],
+  name: [
+    ['required', { text: 'Name is ', bold: 'required' }],
+    ['unreadable', { text: 'Name is ', bold: 'required' }],
+  ],
   email: [
     ['required', { text: 'Email is ', bold: 'required' }],
     ['email', { text: 'Please enter a valid email address' }],
@@ -90,6 +102,7 @@ const MESSAGES: Record<SignupField, [string, FieldMessage][]> = {
   dladdress: [
     ['required', { text: 'Please enter your address' }],
     ['minlength', { text: 'Minimum 10 characters' }],
+    ['unreadable', { text: 'Please enter your address' }],
   ],
 };
 
