@@ -62,3 +62,18 @@ describe('a throttled log', () => {
     ]);
   });
 });
+
+describe('the log lines of many clients at once', () => {
+  it('writes at most the total a window over all clients, then one line with the counts by kind', () => {
+    const throttle = new LogThrottle(() => log, { burst: 2, total: 5 });
+    for (let i = 1; i <= 40; i++) writeMany(throttle, `198.51.100.${i}`, 3, i % 2 ? 'refused' : 'too slow');
+    expect(written).toHaveLength(5);
+    throttle.flush();
+    expect(written.slice(5)).toEqual([
+      'warn 115 more lines from 40 clients in the last 60 s were left out: 57 of "refused", 58 of "too slow"',
+    ]);
+    // The next window has the whole total again.
+    for (let i = 1; i <= 3; i++) writeMany(throttle, `198.51.100.${i}`, 1);
+    expect(written).toHaveLength(9);
+  });
+});

@@ -11,6 +11,8 @@ interface Tally {
   kind: string;
   level: ThrottledLevel;
   lines: number;
+  /** Of those, written. */
+  written?: number;
 }
 
 export interface ThrottleOptions {
@@ -20,17 +22,24 @@ export interface ThrottleOptions {
   windowMs?: number;
   /** Clients told apart within a window; the others share one tally (default 10,000). */
   maxClients?: number;
+  /** Lines written a window over all clients, the closing lines included (default 600). */
+  total?: number;
 }
 
 /**
  * Writes the first `burst` lines of each kind from each client (an IPv4 address, an IPv6 /64)
- * within a window; at the window's end, one line tells how many more there were.
+ * within a window, and at most `total` lines a window over all clients; at the window's end,
+ * one line for each client and kind tells how many more there were, or, when that would pass
+ * the total, one line in all with the counts by kind.
  */
 export class LogThrottle {
   private readonly tallies = new Map<string, Tally>();
   private readonly burst: number;
   private readonly windowMs: number;
   private readonly maxClients: number;
+  private readonly total: number;
+  /** Lines written in this window. */
+  private written = 0;
   private timer?: NodeJS.Timeout;
 
   constructor(
@@ -40,6 +49,7 @@ export class LogThrottle {
     this.burst = options.burst ?? 10;
     this.windowMs = options.windowMs ?? 60_000;
     this.maxClients = options.maxClients ?? 10_000;
+    this.total = options.total ?? 600;
   }
 
   /** Writes `message` unless the client has already had its share of lines of this kind. */
@@ -62,23 +72,45 @@ export class LogThrottle {
       this.tallies.set(key, tally);
     }
     tally.lines++;
-    if (tally.lines <= this.burst) log[level](fields, message);
+    if (tally.lines <= this.burst && this.written < this.total) {
+      this.written++;
+      tally.written = (tally.written ?? 0) + 1;
+      log[level](fields, message);
+    }
     this.timer ??= setTimeout(() => this.flush(), this.windowMs).unref();
   }
 
-  /** Ends the window: one line for each kind whose lines were left out. */
+  /** Ends the window: the lines that tell what was left out. */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const seconds = Math.round(this.windowMs / 1000);
-    for (const { client, kind, level, lines } of this.tallies.values()) {
-      const left = lines - this.burst;
-      if (left <= 0) continue;
-      this.log()[level](
-        { client, kind, left },
-        `${left} more lines of "${kind}" from ${client} in the last ${seconds} s were left out`,
-      );
-    }
+    const skipped = [...this.tallies.values()].filter((t) => t.lines > (t.written ?? 0));
+    if (skipped.length > 0 && skipped.length <= this.total - this.written) {
+      for (const { client, kind, level, lines, written = 0 } of skipped) {
+        const left = lines - written;
+        this.log()[level](
+          { client, kind, left },
+          `${left} more lines of "${kind}" from ${client} in the last ${seconds} s were left out`,
+        );
+      }
+    } else if (skipped.length > 0) this.summarise(skipped, seconds);
     this.tallies.clear();
+    this.written = 0;
+  }
+
+  /** One line for all that was left out, with the counts by kind. */
+  private summarise(skipped: Tally[], seconds: number): void {
+    const byKind: Record<string, number> = {};
+    for (const { kind, lines, written = 0 } of skipped) byKind[kind] = (byKind[kind] ?? 0) + lines - written;
+    const left = Object.values(byKind).reduce((a, b) => a + b, 0);
+    const clients = new Set(skipped.map((t) => t.client)).size;
+    const counts = Object.entries(byKind)
+      .map(([kind, n]) => `${n} of "${kind}"`)
+      .join(', ');
+    this.log().warn(
+      { left, clients, byKind },
+      `${left} more lines from ${clients} clients in the last ${seconds} s were left out: ${counts}`,
+    );
   }
 }
