@@ -14,7 +14,8 @@ import path from 'node:path';
 
 import type { AccountStore } from './account-store.js';
 import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
-import { guardConnections, proxyList } from './connections.js';
+import { guardConnections } from './connection-guard.js';
+import { proxyList } from './connections.js';
 import {
   answerClientError,
   answerExpectationFailed,

@@ -3,12 +3,13 @@
 // files stay bounded while they hold on, go back once they have gone, and other shoppers are
 // served meanwhile. In the test process: how a connection's requests are taken in turn.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import * as clients from './testing/clients.js';
+import { allFound, pause, until } from './testing/clients.js';
 import { tempDir } from './testing/harness.js';
 import { compileServer, launch, type Server } from './testing/processes.js';
 
@@ -63,80 +64,9 @@ const state = () =>
   running()
     ? `${openFiles()} open files, ${memoryMiB()} MiB`
     : `stopped (${server.child.exitCode ?? server.child.signalCode}): ${server.output().slice(-600)}`;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** GET `url` from `from` on a connection of its own. */
-function get(url: string, from: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        localAddress: from,
-        agent: false,
-        headers: { connection: 'close' },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('latin1');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** The page and the files its start fetches: each URL with its status. */
-async function pageLoad(from: string): Promise<Record<string, number>> {
-  try {
-    return await fetchPage(from);
-  } catch (err) {
-    throw new Error(`The start from ${from} failed (${String(err)}); the server: ${state()}`);
-  }
-}
-
-async function fetchPage(from: string): Promise<Record<string, number>> {
-  const page = await get('/', from);
-  const files = [...page.body.matchAll(/(?:src|href|data-app)="([\w./-]+\.(?:js|css|png|webmanifest))"/g)];
-  const statuses: Record<string, number> = { '/': page.status };
-  await Promise.all(
-    files.map(async ([, file]) => {
-      statuses[`/${file}`] = (await get(`/${file}`, from)).status;
-    }),
-  );
-  return statuses;
-}
-
-const allFound = (statuses: Record<string, number>) =>
-  Object.fromEntries(Object.keys(statuses).map((url) => [url, 200]));
-
-/** A connection from `from` that sends `count` requests for `url` at once and reads nothing. */
-function flood(from: string, url: string, count: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-    socket.on('error', () => undefined);
-    socket.once('connect', () => {
-      socket.pause();
-      socket.write(`GET ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`.repeat(count));
-      resolve(socket);
-    });
-    socket.once('close', () => reject(new Error(`The connection from ${from} was closed at once.`)));
-  });
-}
-
-/** A connection from `from` that says nothing. */
-function idle(from: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
-    socket.on('error', () => undefined);
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
+const get = (url: string, from: string) => clients.get(port, url, from);
+const flood = (from: string, url: string, count: number) => clients.flood(port, from, url, count);
+const idle = (from: string) => clients.idle(port, from);
 
 /** Waits until the server has closed what the clients before left open. */
 const settled = (what: string) =>
@@ -147,19 +77,12 @@ const settled = (what: string) =>
     (files) => `open files: ${baseline} at first, still ${files} ${what}; the server: ${state()}`,
   );
 
-/** Polls `measure` until `done` holds of it; fails with `describe` of the last figure after `ms`. */
-async function until(
-  measure: () => number,
-  done: (figure: number) => boolean,
-  ms: number,
-  describe: (figure: number) => string,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  let figure = measure();
-  while (!done(figure)) {
-    if (Date.now() > deadline) throw new Error(describe(figure));
-    await pause(50);
-    figure = measure();
+/** The page and the files its start fetches: each URL with its status. */
+async function pageLoad(from: string): Promise<Record<string, number>> {
+  try {
+    return await clients.fetchPage(port, from);
+  } catch (err) {
+    throw new Error(`The start from ${from} failed (${String(err)}); the server: ${state()}`);
   }
 }
 
@@ -207,15 +130,16 @@ describe('pipelined requests that are never read', () => {
 });
 
 describe('the connections in all', () => {
-  it(`are at most ${MAX_CONNECTIONS}: idle ones from many addresses make room for a shopper, the longest idle first`, async () => {
+  it(`are at most ${MAX_CONNECTIONS}: idle ones from many addresses leave room for a shopper, each address a share that shrinks as the server fills`, async () => {
     await settled('from the tests before');
     const sockets: Socket[] = [];
     try {
       // Twenty addresses, each well within its own cap, together past the server's.
       for (let i = 0; i < 2 * MAX_CONNECTIONS; i++) sockets.push(await idle(`127.0.1.${1 + (i % 20)}`));
+      // Past their grace for a first request, idle ones may be closed for a newcomer.
+      await pause(2500);
       const start = await pageLoad('127.0.0.203');
       expect(start).toEqual(allFound(start));
-      // The server had accepted them all before it took the shopper's; it holds no more.
       expect(openFiles(), `the server: ${state()}`).toBeLessThanOrEqual(baseline + MAX_CONNECTIONS);
       const stillOpen = () => sockets.filter((s) => !s.destroyed).length;
       await until(
@@ -224,39 +148,41 @@ describe('the connections in all', () => {
         20_000,
         (open) => `${open} of ${sockets.length} idle connections still open; the server: ${state()}`,
       );
-      // The connections closed are the ones opened first.
-      const closed = sockets.map((s) => s.destroyed);
-      expect(closed.indexOf(false)).toBeGreaterThan(0);
-      expect(closed.slice(closed.indexOf(false)).filter(Boolean)).toEqual([]);
+      // Each address kept about as many as the others.
+      const kept = new Map<string, number>();
+      for (const s of sockets)
+        if (!s.destroyed) kept.set(s.localAddress!, (kept.get(s.localAddress!) ?? 0) + 1);
+      const counts = [...kept.values()];
+      expect(Math.max(...counts) - Math.min(...counts), JSON.stringify([...kept])).toBeLessThanOrEqual(3);
     } finally {
       for (const socket of sockets) socket.destroy();
     }
   }, 60_000);
 
-  it('when every one is busy, tell a new one so in a sentence, and serve again once they go', async () => {
+  it('when every one is busy, make room for a new client by closing one of the client holding the most', async () => {
     await settled('from the tests before');
     const sockets: Socket[] = [];
     try {
       // Each asks for the big script many times and reads nothing, so its answers never end.
-      for (let i = 0; i < MAX_CONNECTIONS; i++) {
-        sockets.push(await flood(`127.0.2.${1 + (i % 5)}`, `/${main}`, 20));
+      // Forty addresses, so that even their smallest shares fill the server.
+      for (let i = 0; i < 2 * MAX_CONNECTIONS; i++) {
+        const socket = await flood(`127.0.2.${1 + (i % 40)}`, `/${main}`, 20).catch(() => undefined);
+        if (socket) sockets.push(socket);
       }
-      // Busy, each with its socket and the file being sent.
       await until(
         openFiles,
-        (files) => files >= baseline + 2 * MAX_CONNECTIONS,
+        (files) => files >= baseline + MAX_CONNECTIONS,
         20_000,
         (files) =>
           `open files: ${baseline} before, only ${files} with the busy clients; the server: ${state()}`,
       );
-      const refused = await get('/', '127.0.0.204').catch((err: unknown) => ({
+      // Past the grace of an answer, one that is not read may be closed for a newcomer.
+      await pause(2500);
+      const during = await get('/', '127.0.0.204').catch((err: unknown) => ({
         status: 0,
         body: String(err),
       }));
-      expect(refused.status, `the server: ${state()}`).toBe(503);
-      expect(JSON.parse(refused.body)).toEqual({
-        error: 'The server is busy. Please try again in a moment.',
-      });
+      expect(during.status, `the server: ${state()}`).toBe(200);
     } finally {
       for (const socket of sockets) socket.destroy();
     }

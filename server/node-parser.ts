@@ -1,0 +1,30 @@
+// The one place that reaches into Node's HTTP server for what it does not offer: the listener
+// through which a socket's bytes reach its HTTP parser, and whether Node has paused the socket
+// itself (while answers wait to be written). Both are private to Node.js (lib/_http_server.js:
+// `socketOnData` bound to the socket, `socket._paused`); node-parser.test.ts fails as soon as a
+// version of Node.js names them otherwise.
+import type { Socket } from 'node:net';
+
+export type Feed = (chunk: Buffer) => void;
+
+export interface ParserFeed {
+  /** Hands bytes to the connection's HTTP parser. */
+  parse: Feed;
+  /** Whether Node.js itself holds the socket paused (its answers are not yet written). */
+  pausedByNode(): boolean;
+}
+
+/**
+ * Takes `socket` (just accepted by an HTTP server) from Node's HTTP parser: its bytes no longer
+ * reach the parser by themselves, only through the returned `parse`. Undefined, and the socket
+ * left as it was, on a Node.js that does not feed its parser so.
+ */
+export function takeParserFeed(socket: Socket): ParserFeed | undefined {
+  const listener = socket.listeners('data').find((each) => each.name === 'bound socketOnData');
+  if (!listener) return undefined;
+  socket.removeListener('data', listener as Feed);
+  return {
+    parse: listener as Feed,
+    pausedByNode: () => (socket as { _paused?: boolean })._paused === true,
+  };
+}
