@@ -6,6 +6,7 @@
 // beside its ceiling: the hashing threads in use divided by the time of one hash.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import {
   existsSync,
   mkdirSync,
@@ -226,6 +227,58 @@ async function compareStores(staticDir) {
   console.table(rows);
 }
 
+/** POST `body` to `url` from the loopback address `from`, on a connection of its own: the status, 0 if refused. */
+function postFrom(url, body, from) {
+  const data = JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(data);
+  });
+}
+
+/**
+ * 4,000 logins at once from 80 addresses of 127.0.0.0/8 (50 each, unknown identifiers), and
+ * meanwhile a shopper's GET / and login from another address: their times, and the burst's
+ * answers by status (0: refused at the door).
+ */
+async function loginBurst(base, shopper) {
+  const burst = Array.from({ length: 4000 }, (_, i) =>
+    postFrom(
+      `${base}/api/login`,
+      { identifier: `burst.${i}@shop.example`, password: 'guess' },
+      `127.0.6.${1 + (i % 80)}`,
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  let start = performance.now();
+  await (await fetch(`${base}/`)).arrayBuffer();
+  const pageMs = performance.now() - start;
+  start = performance.now();
+  const loginStatus = await postFrom(
+    `${base}/api/login`,
+    { identifier: shopper.email, password: shopper.password },
+    '127.0.0.250',
+  );
+  const loginMs = performance.now() - start;
+  const counts = {};
+  for (const status of await Promise.all(burst)) counts[status] = (counts[status] ?? 0) + 1;
+  return { pageMs, loginMs, loginStatus, counts };
+}
+
 async function main() {
   buildServerIfStale();
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-accounts-'));
@@ -238,6 +291,8 @@ async function main() {
     env: {
       STATIC_ROOT: www,
       ...UNLIMITED,
+      // The cap the server computes from the usual open-file limit of 1024.
+      MAX_CONNECTIONS: '448',
     },
   });
   const { base } = server;
@@ -303,6 +358,7 @@ async function main() {
     const staticBusy = await timedFetches(`${base}/`, 100);
     await flood;
 
+    const burst = await loginBurst(base, seeded[0]);
     const memory = rssMiB(server.pid);
 
     console.log(
@@ -317,6 +373,17 @@ async function main() {
       { figure: 'GET / idle: p99 ms', value: ms(percentile(staticIdle, 99)) },
       { figure: 'GET / during a login flood: p50 ms', value: ms(percentile(staticBusy, 50)) },
       { figure: 'GET / during a login flood: p99 ms', value: ms(percentile(staticBusy, 99)) },
+      { figure: 'GET / during a burst of 4,000 logins from 80 addresses: ms', value: ms(burst.pageMs) },
+      {
+        figure: 'a login during that burst: ms (status)',
+        value: `${ms(burst.loginMs)} (${burst.loginStatus})`,
+      },
+      {
+        figure: "that burst's answers (0: refused at the door)",
+        value: Object.entries(burst.counts)
+          .map(([code, n]) => `${n}×${code}`)
+          .join(' '),
+      },
       { figure: 'server resident memory after the runs: MiB', value: ms(memory.rss) },
       { figure: 'server peak resident memory: MiB', value: ms(memory.peak) },
     ]);

@@ -162,13 +162,13 @@ export const SETTINGS = {
     'LOGIN_LOCKOUT_ATTEMPTS',
     5,
     count,
-    'Failed logins for one account from one address before it is refused there.',
+    'Failed logins under one e-mail address or phone number from one address before it is refused there.',
   ),
   lockoutAccountCeiling: setting(
     'LOGIN_ACCOUNT_CEILING',
     50,
     count,
-    'Failed logins for one account from all addresses before it is refused everywhere.',
+    'Failed logins for one account over all its identifiers and all addresses before it is refused everywhere.',
   ),
   lockoutMinutes: setting(
     'LOGIN_LOCKOUT_MINUTES',
@@ -204,7 +204,7 @@ export const SETTINGS = {
     'MAX_CONNECTIONS_PER_ADDRESS',
     64,
     count,
-    'Open connections one client address may hold.',
+    'Open connections one client address may hold while the server has room; fewer as it fills (a quarter of the free room, at least 12).',
   ),
   hashQueueLimit: setting(
     'HASH_QUEUE_LIMIT',
@@ -228,7 +228,7 @@ export const SETTINGS = {
     'MAX_CONNECTIONS',
     defaultMaxConnections(),
     count,
-    'Open connections in all; at the cap the longest idle one is closed, and with none idle a new one gets 503. Default: (soft open-file limit - 128) / 2, from 16 to 4096.',
+    'Open connections in all; at the cap a new one takes the place of an idle or long-busy connection of the client holding the most, and with none such gets 503. Default: (soft open-file limit - 128) / 2, from 16 to 4096.',
   ),
   trustProxy: setting<readonly string[]>(
     'TRUST_PROXY',
