@@ -6,6 +6,7 @@
 // beside its ceiling: the hashing threads in use divided by the time of one hash.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import { request } from 'node:http';
 import {
   existsSync,

@@ -9,6 +9,7 @@ import {
   phoneKey,
   StoreUnavailableError,
   type AccountStore,
+  type NewAccount,
   type Unavailability,
 } from './account-store.js';
 import { clientKey } from './connections.js';
@@ -198,31 +199,52 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       if (await store.findByPhone(details.phone))
         throw new ClientError(409, new DuplicateAccountError('phone').message);
 
-      const budget = await countSignup(
-        store,
-        clientKey(request.ip),
-        options.signupsPerDay ?? DEFAULTS.signupsPerDay,
-        now(),
-      );
-      if (!budget.allowed) {
-        throw new ClientError(
-          429,
-          `Too many sign-ups from this address today. Please try again in ${wait(budget.retryAfterSeconds)}.`,
-          { 'retry-after': String(budget.retryAfterSeconds) },
-        );
-      }
-      const password = await hasher.hash(details.password, clientLeft(reply)).catch((err: unknown) => {
-        throw hashRefusal(err);
-      });
+      // As for a login: a sign-up the hash queue cannot take costs no count and no write.
+      const place = reserveHash();
       try {
-        await store.create({ ...details, password, createdAt: now() });
-      } catch (err) {
-        if (err instanceof DuplicateAccountError) throw new ClientError(409, err.message);
-        throw err;
+        await chargeSignup(clientKey(request.ip));
+        const password = await hasher
+          .hash(details.password, clientLeft(reply), place)
+          .catch((err: unknown) => {
+            throw hashRefusal(err);
+          });
+        await createAccount({ ...details, password, createdAt: now() });
+      } finally {
+        place.release();
       }
       return reply.code(201).send({ name: details.name });
     },
   );
+
+  /** Counts a sign-up from `client` against its day's budget; 429 when it is spent. */
+  async function chargeSignup(client: string): Promise<void> {
+    const budget = await countSignup(store, client, options.signupsPerDay ?? DEFAULTS.signupsPerDay, now());
+    if (!budget.allowed) {
+      throw new ClientError(
+        429,
+        `Too many sign-ups from this address today. Please try again in ${wait(budget.retryAfterSeconds)}.`,
+        { 'retry-after': String(budget.retryAfterSeconds) },
+      );
+    }
+  }
+
+  async function createAccount(account: NewAccount): Promise<void> {
+    try {
+      await store.create(account);
+    } catch (err) {
+      if (err instanceof DuplicateAccountError) throw new ClientError(409, err.message);
+      throw err;
+    }
+  }
+
+  /** A place in the hash queue, or 503 at once when it is full. */
+  function reserveHash(): Reservation {
+    try {
+      return hasher.reserve();
+    } catch (err) {
+      throw hashRefusal(err);
+    }
+  }
 
   app.post<{ Body: LoginBody }>(
     '/api/login',
@@ -231,12 +253,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       const { identifier, password } = request.body;
       // Before anything else: a login the hash queue cannot take is refused having cost no
       // lookup and no write to the ledger.
-      let place: Reservation;
-      try {
-        place = hasher.reserve();
-      } catch (err) {
-        throw hashRefusal(err);
-      }
+      const place = reserveHash();
       try {
         return await checkLogin(identifier, password, place, reply);
       } finally {

@@ -97,7 +97,7 @@ describePostgres('two servers on one PostgreSQL', () => {
     expect((await post(`${b.url}/api/accounts`, { ...newAccount(), email: account.email })).status).toBe(409);
   });
 
-  it('lock an account after failures spread over both', async () => {
+  it('lock an identifier after failures spread over both', async () => {
     const account = newAccount();
     await post(`${a.url}/api/accounts`, account);
     for (const server of [a, b, a, b, a]) {
@@ -106,7 +106,7 @@ describePostgres('two servers on one PostgreSQL', () => {
     }
     for (const server of [a, b]) {
       const locked = await post(`${server.url}/api/login`, {
-        identifier: account.phone,
+        identifier: account.email,
         password: account.password,
       });
       expect(locked.status).toBe(429);

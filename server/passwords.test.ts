@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { ClientGoneError, PasswordHasher, type PasswordHash } from './passwords.js';
+import { ClientGoneError, HasherBusyError, PasswordHasher, type PasswordHash } from './passwords.js';
 
 const params = { N: 1024, r: 8, p: 1, keyLength: 32 };
 const hasher = new PasswordHasher(params, 2);
@@ -68,6 +68,25 @@ describe('PasswordHasher under load', () => {
       'first waiting done',
       'second waiting done',
     ]);
+  });
+
+  it('counts a reserved place as taken until it is used or given up', async () => {
+    const one = new PasswordHasher(params, 1, 1);
+    const [first, second] = [one.reserve(), one.reserve()];
+    // The slot and the queue are both reserved: the next is refused before any work.
+    expect(() => one.reserve()).toThrow(HasherBusyError);
+    await expect(one.hash('a')).rejects.toThrow(HasherBusyError);
+    second.release();
+    second.release();
+    const third = one.reserve();
+    expect(() => one.reserve()).toThrow(HasherBusyError);
+    // A place runs one task, and is free again once it has.
+    expect(await one.verify('x', await one.hash('x', undefined, first), undefined, third)).toBe(true);
+    await expect(first.run(async () => 1)).rejects.toThrow(/one task/);
+    first.release();
+    const again = [one.reserve(), one.reserve()];
+    expect(() => one.reserve()).toThrow(HasherBusyError);
+    for (const place of again) place.release();
   });
 
   it('drops a waiting password whose client left, and frees its place in the queue', async () => {

@@ -158,9 +158,10 @@ export class PasswordHasher {
   }
 
   /** Hashes the password in NFC, so that the same characters typed on any keyboard match. */
-  async hash(password: string, signal?: AbortSignal): Promise<PasswordHash> {
+  async hash(password: string, signal?: AbortSignal, place?: Reservation): Promise<PasswordHash> {
     const salt = randomBytes(SALT_BYTES);
-    const hash = await this.slots.run(() => derive(password.normalize('NFC'), salt, this.params), signal);
+    const work = () => derive(password.normalize('NFC'), salt, this.params);
+    const hash = await (place ?? this.slots.reserve()).run(work, signal);
     return { ...this.params, salt, hash, nfc: true };
   }
 

@@ -298,7 +298,7 @@ describeStores('stopping and starting again', (kind) => {
     const again = await launch(options(db.env));
     try {
       const login = await post(`${again.url}/api/login`, {
-        identifier: account.phone,
+        identifier: account.email.toUpperCase(),
         password: account.password,
       });
       expect(login.status).toBe(429);
