@@ -257,8 +257,8 @@ class ConnectionGuard {
     const client = isListed(this.limits.exempt, address) ? undefined : clientKey(address);
     const held = client === undefined ? 0 : (this.perClient.get(client)?.size ?? 0);
     if (client !== undefined && held >= this.share()) {
-      const message = `more than ${this.share()} connections from one client while ${this.open.size} are open`;
-      return this.refuse(socket, message, false, !!feed);
+      // One wording whatever the figures, so that the log counts these lines as one kind.
+      return this.refuse(socket, 'more connections than its share from one client', false, !!feed);
     }
     if (this.open.size >= this.limits.maxConnections) {
       const victim = this.victim(held);

@@ -70,10 +70,21 @@ describe('the log lines of many clients at once', () => {
     expect(written).toHaveLength(5);
     throttle.flush();
     expect(written.slice(5)).toEqual([
-      'warn 115 more lines from 40 clients in the last 60 s were left out: 57 of "refused", 58 of "too slow"',
+      'warn 115 more lines from 40 clients in the last 60 s were left out: 58 of "too slow", 57 of "refused"',
     ]);
     // The next window has the whole total again.
     for (let i = 1; i <= 3; i++) writeMany(throttle, `198.51.100.${i}`, 1);
     expect(written).toHaveLength(9);
+  });
+
+  it('names the twenty kinds with the most lines in that closing line, and counts the others', () => {
+    const throttle = new LogThrottle(() => log, { burst: 1, total: 1 });
+    for (let k = 1; k <= 30; k++) writeMany(throttle, '198.51.100.1', 1 + k, `kind ${k}`);
+    throttle.flush();
+    const closing = written[written.length - 1];
+    expect(closing).toMatch(
+      /^warn 494 more lines from 1 clients in the last 60 s were left out: 31 of "kind 30", 30 of "kind 29", /,
+    );
+    expect(closing).toMatch(/12 of "kind 11", 10 other kinds$/);
   });
 });

@@ -4,6 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { clientKey } from './connections.js';
 
+/** Kinds named in the closing line of a window whose total was spent. */
+const MAX_KINDS_TOLD = 20;
+
 export type ThrottledLevel = 'info' | 'warn' | 'error';
 
 interface Tally {
@@ -105,11 +108,15 @@ export class LogThrottle {
     for (const { kind, lines, written = 0 } of skipped) byKind[kind] = (byKind[kind] ?? 0) + lines - written;
     const left = Object.values(byKind).reduce((a, b) => a + b, 0);
     const clients = new Set(skipped.map((t) => t.client)).size;
-    const counts = Object.entries(byKind)
+    // The kinds with the most lines, so that the line stays short whatever the kinds.
+    const kinds = Object.entries(byKind).sort((a, b) => b[1] - a[1]);
+    const counts = kinds
+      .slice(0, MAX_KINDS_TOLD)
       .map(([kind, n]) => `${n} of "${kind}"`)
+      .concat(kinds.length > MAX_KINDS_TOLD ? [`${kinds.length - MAX_KINDS_TOLD} other kinds`] : [])
       .join(', ');
     this.log().warn(
-      { left, clients, byKind },
+      { left, clients, byKind: Object.fromEntries(kinds.slice(0, MAX_KINDS_TOLD)) },
       `${left} more lines from ${clients} clients in the last ${seconds} s were left out: ${counts}`,
     );
   }
