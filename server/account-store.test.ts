@@ -254,6 +254,34 @@ describeStores('account store', (kind) => {
   });
 });
 
+describe('the failed-login ledger on SQLite', () => {
+  it('is written without a sync of its own, and every account still with synchronous = FULL', async () => {
+    const dir = tempDir();
+    const store = await SqliteAccountStore.open(path.join(dir, 'accounts.db'));
+    // The connection the store writes with: its synchronous setting is its own.
+    const db = (store as unknown as { db: Database.Database }).db;
+    const syncs: string[] = [];
+    const pragma = db.pragma.bind(db);
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      if (/synchronous/.test(sql)) syncs.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      const lockout = new LoginLockout(store, { attempts: 2 });
+      const gate = await lockout.begin({ identifier: 'email:a@shop.example' }, '127.0.0.1');
+      if (gate.allowed) await lockout.finish(gate.ticket, 'failure');
+      expect(new Set(syncs)).toEqual(new Set(['PRAGMA synchronous = NORMAL', 'PRAGMA synchronous = FULL']));
+      expect(pragma('synchronous', { simple: true })).toBe(2);
+      await store.create(account({ email: 'after@shop.example', phone: '9876500001' }));
+      expect(pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('opening a SQLite file', () => {
   let dir: string;
   beforeEach(() => {
