@@ -593,6 +593,13 @@ describe('a login flood spread over many addresses', () => {
   it('is refused beyond the hash queue at once, and a shopper is answered, not kept waiting behind it', async () => {
     const shopper = newAccount();
     expect((await server.post('/api/accounts', shopper)).status).toBe(201);
+    let ledgerUses = 0;
+    const { store } = server;
+    const withLedger = store.withLoginLedger.bind(store);
+    store.withLoginLedger = (keys, work) => {
+      if (keys.some((key) => key.startsWith('login:email:guess'))) ledgerUses++;
+      return withLedger(keys, work);
+    };
     const flood = Array.from({ length: 200 }, (_x, i) =>
       server.post(
         '/api/login',
@@ -617,7 +624,8 @@ describe('a login flood spread over many addresses', () => {
       });
     }
     expect([200, 503]).toContain(during.status);
-    // A refused login left nothing in the ledger: only the failures did (two counts each).
+    // A refused login never reached the ledger: only the failures did (once to begin, once to end).
+    expect(ledgerUses).toBe(2 * answers.filter((a) => a.status === 401).length);
     const db = new Database(server.where, { readonly: true });
     try {
       const rows = db.prepare("SELECT count(*) AS n FROM login_failures WHERE key LIKE 'login:email:guess%'");
