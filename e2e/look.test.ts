@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
+import sharp from 'sharp';
+
 import { expect, openApp, screen, test } from './helpers/app';
 
 /** The layout shifts that the page has seen since it started, as a PerformanceObserver reports them. */
@@ -97,13 +99,13 @@ test.describe('the keyboard focus on a tile can be seen', () => {
   }
 });
 
-test.describe("the login screen's password field is drawn cleanly", () => {
+test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
   test("the eye button's round state layer stays inside the field's outline", async ({ page }) => {
     await openApp(page, '/login');
     const eye = screen(page).getByRole('button', { name: 'Show password' });
     const field = screen(page)
       .locator('mat-form-field')
-      .filter({ has: screen(page).getByRole('button', { name: /^(Show|Hide) password$/ }) });
+      .filter({ has: page.getByRole('button', { name: /^(Show|Hide) password$/ }) });
     // Tapped, it shows its state layer.
     await eye.tap();
     // Angular Material's state layer of the icon button, and the field's outline.
@@ -115,4 +117,58 @@ test.describe("the login screen's password field is drawn cleanly", () => {
     expect(layer.y).toBeGreaterThan(outline.y + border);
     expect(layer.y + layer.height).toBeLessThan(outline.y + outline.height - border);
   });
+
+  // Angular Material's outline is drawn in three pieces: its two rounded ends and the notch
+  // between them that holds the label. Seen at the device's own pixels, its top and bottom lines
+  // are the same at the start, under the label and past it.
+  const fields = [
+    { path: '/login', label: 'Email/Phone no', state: 'filled', edges: ['bottom'] },
+    { path: '/login', label: 'Email/Phone no', state: 'focused', edges: ['bottom'] },
+    { path: '/signup', label: 'Full Name', state: 'filled', edges: ['bottom'] },
+    { path: '/signup', label: 'Email', state: 'empty', edges: ['top', 'bottom'] },
+  ];
+  for (const f of fields) {
+    test(`the outline of ${f.path}'s "${f.label}" field, ${f.state}, runs straight`, async ({ page }) => {
+      await openApp(page, f.path);
+      const input = screen(page).getByLabel(f.label, { exact: true });
+      if (f.state !== 'empty') await input.fill('rasko@example.com');
+      if (f.state === 'focused') await input.focus();
+      else await input.blur();
+      const field = screen(page)
+        .locator('mat-form-field')
+        .filter({ has: page.getByLabel(f.label, { exact: true }) });
+      const outline = await box(field.locator('.mdc-notched-outline'));
+      const notch = await box(field.locator('.mdc-notched-outline__notch'));
+      const xs = {
+        start: 6,
+        'under the label': notch.x - outline.x + notch.width / 2,
+        past: outline.width - 40,
+      };
+      for (const edge of f.edges) {
+        const y = edge === 'top' ? outline.y - 3 : outline.y + outline.height - 5;
+        const png = await page.screenshot({
+          clip: { x: outline.x, y, width: outline.width, height: 8 },
+          scale: 'device',
+          animations: 'disabled',
+        });
+        const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+        const column = (x: number) => {
+          const at = Math.round((x / outline.width) * (info.width - 1));
+          return Array.from(
+            { length: info.height },
+            (_, row) => data[(row * info.width + at) * info.channels],
+          );
+        };
+        const start = column(xs.start);
+        expect(
+          start.some((value) => value < 200),
+          `the ${edge} line is in the picture`,
+        ).toBe(true);
+        // A step shows as a row some tens of levels lighter or darker; rounding moves one or two.
+        const step = (x: number) => Math.max(...column(x).map((value, row) => Math.abs(value - start[row])));
+        expect(step(xs['under the label']), `${edge} line under the label`).toBeLessThanOrEqual(8);
+        expect(step(xs.past), `${edge} line past the label`).toBeLessThanOrEqual(8);
+      }
+    });
+  }
 });
