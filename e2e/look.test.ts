@@ -4,16 +4,19 @@ import sharp from 'sharp';
 
 import { expect, openApp, screen, test } from './helpers/app';
 
-/** The layout shifts that the page has seen since it started, as a PerformanceObserver reports them. */
+/** A `layout-shift` entry of the browser's performance timeline (not in TypeScript's DOM types). */
+type LayoutShift = PerformanceEntry & { value: number; hadRecentInput: boolean };
+
+/**
+ * Watches the page's layout shifts from its start, as a PerformanceObserver reports them; the
+ * function returned gives their sum so far (the cumulative layout shift).
+ */
 async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
   await page.addInitScript(() => {
     const shifts: number[] = [];
     Object.assign(window, { layoutShifts: shifts });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & {
-        value: number;
-        hadRecentInput: boolean;
-      })[])
+      for (const entry of list.getEntries() as LayoutShift[])
         if (!entry.hadRecentInput) shifts.push(entry.value);
     }).observe({ type: 'layout-shift', buffered: true });
   });

@@ -124,7 +124,7 @@ test.describe('a sideways swipe stays in the app', () => {
       await expect(below).toHaveClass(/ion-page-hidden/);
       const entries = await page.evaluate(() => history.length);
 
-      // At the height of the thing it starts on, on the slider that holds it where there is one.
+      // 30 px in from the start edge, within the 50 px where Ionic's iOS look starts a swipe back.
       const start = row.start(page);
       let y = start as number;
       if (typeof start !== 'number') {
