@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { currentPath, expect, openApp, screen, test } from './helpers/app';
+import { bagButton, historyScreens } from './helpers/shop';
 
 /**
  * A finger's sideways swipe through Chromium's own touch input (the path a phone's touch screen
@@ -15,7 +16,11 @@ async function swipe(page: Page, from: { x: number; y: number }, dx: number): Pr
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: from.y }],
     });
   await touch('touchStart', from.x);
-  for (let step = 1; step <= 12; step++) await touch('touchMove', from.x + (dx * step) / 12);
+  // A move a frame, as a touch screen reports a finger.
+  for (let step = 1; step <= 12; step++) {
+    await touch('touchMove', from.x + (dx * step) / 12);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
   await touch('touchEnd', from.x + dx);
   await cdp.detach();
 }
@@ -82,6 +87,58 @@ test.describe('a sideways swipe stays in the app', () => {
       await swipe(page, { x: 2, y: 400 }, 280);
       await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
       await expectStill(page, path, entries);
+    });
+  }
+
+  // Screens with the product list below them in the app's own history, where Ionic's iOS look
+  // would take a swipe in from the start edge as a move back to it.
+  const deeper: {
+    name: string;
+    path: string;
+    open: (page: Page) => Promise<void>;
+    /** The height the finger starts at, or the thing at whose height it starts. */
+    start: (page: Page) => Locator | number;
+  }[] = [
+    {
+      name: 'the bag opened from the product list',
+      path: '/myaccount',
+      open: (page) => bagButton(page).click(),
+      start: (page) => page.viewportSize()!.height / 2,
+    },
+    {
+      name: "the product detail, over its picture, opened from the product list's fruit",
+      path: '/product',
+      open: (page) => screen(page).getByRole('button', { name: 'Sweet Tasting Orange' }).click(),
+      start: (page) => screen(page).getByRole('img', { name: 'Sweet Tasting Apple' }).first(),
+    },
+  ];
+  for (const row of deeper) {
+    test(`the edge swipe on ${row.name} opens the side menu and stays on the screen`, async ({ page }) => {
+      await openAfterAnotherPage(page, '/prolist');
+      await row.open(page);
+      const shown = page.locator(`ion-router-outlet > app-${row.path.slice(1)}`);
+      const below = page.locator('ion-router-outlet > app-prolist');
+      await expect(shown).toBeVisible();
+      await expect(historyScreens(page)).toHaveCount(2);
+      // The screen has slid in: the product list below is hidden.
+      await expect(below).toHaveClass(/ion-page-hidden/);
+      const entries = await page.evaluate(() => history.length);
+
+      // 30 px in from the start edge, within the 50 px where Ionic's iOS look starts a swipe back.
+      const start = row.start(page);
+      let y = start as number;
+      if (typeof start !== 'number') {
+        const box = (await start.boundingBox())!;
+        y = box.y + box.height / 2;
+      }
+      await swipe(page, { x: 30, y }, 280);
+
+      await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+      await expectStill(page, row.path, entries);
+      await expect(historyScreens(page)).toHaveCount(2);
+      // The screen stands where it stood, over the product list, which stays hidden.
+      expect(await left(shown)).toBe(0);
+      await expect(below).toHaveClass(/ion-page-hidden/);
     });
   }
 });

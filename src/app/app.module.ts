@@ -53,8 +53,9 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     // The app's services are made in one task and the shell is drawn in the next.
     provideAppInitializer(nextTask),
     // After each navigation, focus goes to the new screen's title, so a screen reader says where
-    // it is.
-    provideIonic({ focusManagerPriority: ['heading', 'banner', 'content'] }),
+    // it is. A swipe in from the start edge opens the side menu in both of Ionic's looks: Ionic's
+    // iOS look would otherwise take it as a swipe back to the screen before.
+    provideIonic({ focusManagerPriority: ['heading', 'banner', 'content'], swipeBackEnabled: false }),
     // No zone.js: a screen redraws after its template's events and signals, and marks itself
     // for a redraw after Ionic's lifecycle hooks (ionViewWillEnter), dialogs and answers.
     provideZonelessChangeDetection(),

@@ -1,0 +1,177 @@
+import type { Locator, Page } from '@playwright/test';
+
+import sharp from 'sharp';
+
+import { expect, openApp, screen, test } from './helpers/app';
+
+/** A `layout-shift` entry of the browser's performance timeline (not in TypeScript's DOM types). */
+type LayoutShift = PerformanceEntry & { value: number; hadRecentInput: boolean };
+
+/**
+ * Watches the page's layout shifts from its start, as a PerformanceObserver reports them; the
+ * function returned gives their sum so far (the cumulative layout shift).
+ */
+async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    Object.assign(window, { layoutShifts: shifts });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as LayoutShift[])
+        if (!entry.hadRecentInput) shifts.push(entry.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return () =>
+    page.evaluate(async () => {
+      // Entries come with the frame after the one that moved.
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return (window as unknown as { layoutShifts: number[] }).layoutShifts.reduce((a, b) => a + b, 0);
+    });
+}
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+test.describe('the banners of the welcome, login and sign-up screens keep their place', () => {
+  const screens = [
+    { path: '/home', picture: 'assets/img/sec.jpg' },
+    { path: '/login', picture: 'assets/img/b3.png' },
+    { path: '/signup', picture: 'assets/img/b4.png' },
+  ];
+  for (const { path, picture } of screens) {
+    for (const width of [412, 1024, 1280]) {
+      test(`${path} at ${width} px: nothing moves when the banner comes late`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 915 });
+        const shifts = await watchLayoutShifts(page);
+        // The picture is held until the screen is on view, and at least 900 ms.
+        let release!: () => void;
+        const released = new Promise<void>((done) => (release = done));
+        await page.route(`**/${picture}`, async (route) => {
+          await Promise.all([released, new Promise((done) => setTimeout(done, 900))]);
+          await route.continue();
+        });
+        await openApp(page, path);
+        // The banner is a picture without words (alt=""), found by its class.
+        const banner = screen(page).locator('img.banner-style');
+        const waiting = await box(banner);
+        expect(await banner.evaluate((img: HTMLImageElement) => img.complete)).toBe(false);
+        release();
+
+        await expect
+          .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+          .toBe(true);
+        expect(await shifts()).toBeLessThanOrEqual(0.02);
+        // Drawn across the screen at the picture's own shape, in the place kept for it.
+        const drawn = await box(banner);
+        const [naturalWidth, naturalHeight] = await banner.evaluate((img: HTMLImageElement) => [
+          img.naturalWidth,
+          img.naturalHeight,
+        ]);
+        expect(drawn.width).toBeCloseTo(await box(screen(page)).then((s) => s.width), 0);
+        expect(drawn.height).toBeCloseTo((drawn.width * naturalHeight) / naturalWidth, 0);
+        expect(drawn).toEqual(waiting);
+      });
+    }
+  }
+});
+
+test.describe('the keyboard focus on a tile can be seen', () => {
+  const rows = [
+    { name: "the shop front's first tile", path: '/category' },
+    { name: "the product detail's first related item", path: '/product' },
+  ];
+  for (const row of rows) {
+    test(`${row.name} is drawn otherwise once focused, and Enter opens the product list`, async ({
+      page,
+    }) => {
+      await openApp(page, row.path);
+      const tile = screen(page)
+        .locator('ion-card')
+        .filter({ has: page.getByText('Banana', { exact: true }) })
+        .first();
+      await tile.scrollIntoViewIfNeeded();
+      await page.evaluate(() => document.fonts.ready);
+      const before = await tile.screenshot({ animations: 'disabled' });
+      for (let i = 0; i < 40 && !(await tile.evaluate((el) => el === document.activeElement)); i++)
+        await page.keyboard.press('Tab');
+      await expect(tile).toBeFocused();
+      const after = await tile.screenshot({ animations: 'disabled' });
+      expect(before.equals(after), 'the focused tile looks as it did').toBe(false);
+
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/prolist$/);
+    });
+  }
+});
+
+test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
+  test("the eye button's round state layer stays inside the field's outline", async ({ page }) => {
+    await openApp(page, '/login');
+    const eye = screen(page).getByRole('button', { name: 'Show password' });
+    const field = screen(page)
+      .locator('mat-form-field')
+      .filter({ has: page.getByRole('button', { name: /^(Show|Hide) password$/ }) });
+    // Tapped, it shows its state layer.
+    await eye.tap();
+    // Angular Material's state layer of the icon button, and the field's outline.
+    const layer = await box(field.locator('.mat-mdc-button-persistent-ripple'));
+    const outline = await box(field.locator('.mdc-notched-outline'));
+    const border = 2;
+    expect(layer.x).toBeGreaterThan(outline.x + border);
+    expect(layer.x + layer.width).toBeLessThan(outline.x + outline.width - border);
+    expect(layer.y).toBeGreaterThan(outline.y + border);
+    expect(layer.y + layer.height).toBeLessThan(outline.y + outline.height - border);
+  });
+
+  // Angular Material's outline is drawn in three pieces: its two rounded ends and the notch
+  // between them that holds the label. Seen at the device's own pixels, its top and bottom lines
+  // are the same at the start, under the label and past it.
+  const fields = [
+    { path: '/login', label: 'Email/Phone no', state: 'filled', edges: ['bottom'] },
+    { path: '/login', label: 'Email/Phone no', state: 'focused', edges: ['bottom'] },
+    { path: '/signup', label: 'Full Name', state: 'filled', edges: ['bottom'] },
+    { path: '/signup', label: 'Email', state: 'empty', edges: ['top', 'bottom'] },
+  ];
+  for (const f of fields) {
+    test(`the outline of ${f.path}'s "${f.label}" field, ${f.state}, runs straight`, async ({ page }) => {
+      await openApp(page, f.path);
+      const input = screen(page).getByLabel(f.label, { exact: true });
+      if (f.state !== 'empty') await input.fill('rasko@example.com');
+      if (f.state === 'focused') await input.focus();
+      else await input.blur();
+      const field = screen(page)
+        .locator('mat-form-field')
+        .filter({ has: page.getByLabel(f.label, { exact: true }) });
+      const outline = await box(field.locator('.mdc-notched-outline'));
+      const notch = await box(field.locator('.mdc-notched-outline__notch'));
+      const xs = {
+        start: 6,
+        'under the label': notch.x - outline.x + notch.width / 2,
+        past: outline.width - 40,
+      };
+      for (const edge of f.edges) {
+        const y = edge === 'top' ? outline.y - 3 : outline.y + outline.height - 5;
+        const png = await page.screenshot({
+          clip: { x: outline.x, y, width: outline.width, height: 8 },
+          scale: 'device',
+          animations: 'disabled',
+        });
+        const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+        const column = (x: number) => {
+          const at = Math.round((x / outline.width) * (info.width - 1));
+          return Array.from(
+            { length: info.height },
+            (_, row) => data[(row * info.width + at) * info.channels],
+          );
+        };
+        const start = column(xs.start);
+        expect(
+          start.some((value) => value < 200),
+          `the ${edge} line is in the picture`,
+        ).toBe(true);
+        // A step shows as a row some tens of levels lighter or darker; rounding moves one or two.
+        const step = (x: number) => Math.max(...column(x).map((value, row) => Math.abs(value - start[row])));
+        expect(step(xs['under the label']), `${edge} line under the label`).toBeLessThanOrEqual(8);
+        expect(step(xs.past), `${edge} line past the label`).toBeLessThanOrEqual(8);
+      }
+    });
+  }
+});
