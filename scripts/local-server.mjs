@@ -13,7 +13,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  */
 export function serveArgs(entry) {
   const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
-  const [, ...args] = script.split(' ');
+  // `exec node ...`: the shell npm runs it in becomes the server, so npm's signals reach it.
+  const [, ...args] = script.replace(/^exec /, '').split(' ');
   const folder = path.dirname(path.resolve(entry));
   return args.map((arg) => {
     if (arg.includes('dist/server/')) return path.join(folder, path.basename(arg));

@@ -30,6 +30,8 @@ export interface LockoutOptions {
   /** Length of the window and of the lock, in milliseconds (LOGIN_LOCKOUT_MINUTES). */
   windowMs?: number;
   now?: () => number;
+  /** Told of each lock begun (for the metrics). */
+  onLock?: () => void;
 }
 
 /** Whom a login attempt is about: an account, or an identifier that names none. */
@@ -51,6 +53,7 @@ export class LoginLockout {
   readonly accountCeiling: number;
   readonly windowMs: number;
   private readonly now: () => number;
+  private readonly onLock: () => void;
   private lastPrune = -Infinity;
   /**
    * Attempts whose end the store could not record (it went away while they ran). Left in the
@@ -67,6 +70,7 @@ export class LoginLockout {
     this.accountCeiling = options.accountCeiling ?? DEFAULTS.lockoutAccountCeiling;
     this.windowMs = options.windowMs ?? DEFAULTS.lockoutMinutes * 60_000;
     this.now = options.now ?? Date.now;
+    this.onLock = options.onLock ?? (() => undefined);
   }
 
   private counters(subject: LoginSubject, address: string): LoginCounter[] {
@@ -145,6 +149,7 @@ export class LoginLockout {
         for (const { key, limit } of counters) {
           if ((await ledger.failures(key, now - this.windowMs)) >= limit) {
             await ledger.lock(key, now + this.windowMs);
+            this.onLock();
           }
         }
       },
