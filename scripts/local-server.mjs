@@ -79,6 +79,8 @@ export async function startServer({ entry, dataDir, env = {}, readyPath = '/cate
     HOST: '127.0.0.1',
     ACCOUNTS_DB: path.join(dataDir, 'accounts.db'),
     LOG_LEVEL: 'warn',
+    // No proxy to take it out of rotation: it stops at once.
+    DRAIN_SECONDS: '0',
     ...env,
   };
   // The child logs at info at least, so that its line with the port comes through.
