@@ -46,6 +46,8 @@ export function sharedBudgetStore(sql: SqlRunner): new () => RateLimitStore {
   const prepare = () => {
     // A failure (the database away) is tried again by the next request.
     ready ??= sql.run(CREATE).catch((err: unknown) => {
+      // Two servers that create it at once: one wins, the other meets its row in the catalogue.
+      if (['23505', '42P07'].includes(String((err as { code?: unknown }).code))) return;
       ready = undefined;
       throw err;
     });
