@@ -315,7 +315,9 @@ describe('files', () => {
 describe('metrics', () => {
   it('are served on METRICS_PORT only, move with traffic, and label a 404 flood by route pattern', async () => {
     const port = await freePort();
-    const server = await launch(options({ METRICS_PORT: String(port) }));
+    const server = await launch(
+      options({ METRICS_PORT: String(port), RATE_LIMIT_PER_MINUTE: '4', LOGIN_LOCKOUT_ATTEMPTS: '2' }),
+    );
     const metricsUrl = `http://127.0.0.1:${port}/metrics`;
     const scrape = async () => (await fetch(metricsUrl)).text();
     const count = (text: string, labels: string) =>
@@ -332,6 +334,16 @@ describe('metrics', () => {
       const signups = 'method="POST",route="/api/accounts",status="201"';
       expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
 
+      // Two failures lock the identifier for this address (one lockout begun, then a 429); the
+      // fifth account request of the minute is over the budget.
+      const logins = [];
+      for (let i = 0; i < 4; i++) {
+        logins.push(
+          (await post(`${server.url}/api/login`, { identifier: 'who@shop.example', password: 'x' })).status,
+        );
+      }
+      expect(logins).toEqual([401, 401, 429, 429]);
+
       const tokens = Array.from(
         { length: 150 },
         (_, i) => `zq${i}x${Math.random().toString(36).slice(2, 8)}`,
@@ -342,6 +354,9 @@ describe('metrics', () => {
       }
       const after = await scrape();
       expect(count(after, signups) - count(before, signups)).toBe(1);
+      expect(after).toMatch(/^shop_login_lockouts_total 1$/m);
+      expect(after).toMatch(/^shop_budget_refusals_total 1$/m);
+      expect(after).toMatch(/^shop_connections_open [1-9]\d*$/m);
       const routes = new Set(
         [...after.matchAll(/^shop_http_requests_total\{[^}]*route="([^"]*)"/gm)].map((m) => m[1]),
       );
