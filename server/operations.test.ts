@@ -2,7 +2,16 @@
 // SIGHUP, log lines and request ids, typo warnings, file modes, metrics on their own port, a
 // memory cap, and `npm run serve` stopped by a signal to npm.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, mkdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,56 +186,61 @@ describe('signals', () => {
   });
 
   // A package folder like a deployment copy: package.json and scripts/ of the checkout, the
-  // compiled server as dist/, the checkout's node_modules.
+  // compiled server as dist/, the checkout's node_modules. `npm start` there skips its build
+  // step (the server is built already); the rest of its chain is the checkout's.
   function deploymentCopy(): string {
     const copy = path.join(dir, `copy-${++serial}`);
     mkdirSync(copy);
-    copyFileSync('package.json', path.join(copy, 'package.json'));
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> };
+    manifest.scripts['start'] = manifest.scripts['start'].replace('&& npm run build &&', '&&');
+    writeFileSync(path.join(copy, 'package.json'), JSON.stringify(manifest));
     symlinkSync(path.resolve('scripts'), path.join(copy, 'scripts'));
     symlinkSync(path.resolve('node_modules'), path.join(copy, 'node_modules'));
     symlinkSync(path.dirname(path.dirname(compiled.entry)), path.join(copy, 'dist'));
     return copy;
   }
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s to the process of `npm run serve` stops the server',
-    async (signal) => {
-      const copy = deploymentCopy();
-      const npm = spawn('npm', ['run', 'serve'], {
-        cwd: copy,
-        env: {
-          PATH: process.env['PATH'] ?? '',
-          HOME: process.env['HOME'] ?? dir,
-          PORT: '0',
-          STATIC_ROOT: staticRoot,
-          DRAIN_SECONDS: '0',
-          ACCOUNTS_DB: path.join(dataFolder(), 'accounts.db'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      npm.stdout.on('data', (d) => (out += String(d)));
-      npm.stderr.on('data', (d) => (out += String(d)));
-      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-      await until(() => /Server listening at/.test(out), `npm run serve to listen:\n${out}`);
-      const pid = Number(/"pid":(\d+)/.exec(out)?.[1]);
-      const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
-      expect(pid).not.toBe(npm.pid);
-      npm.kill(signal);
-      await exited;
-      const alive = () => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      await until(() => !alive(), `the server (pid ${pid}) to stop:\n${out}`);
-      await expect(fetch(`${url}/healthz`)).rejects.toThrow();
-      expect(out).toContain(`Stopped (${signal})`);
-    },
-  );
+  it.each([
+    ['SIGTERM', 'serve'],
+    ['SIGINT', 'serve'],
+    ['SIGTERM', 'start'],
+    ['SIGINT', 'start'],
+  ] as const)('%s to the process of `npm run %s` stops the server', async (signal, script) => {
+    const copy = deploymentCopy();
+    const npm = spawn('npm', ['run', script], {
+      cwd: copy,
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: process.env['HOME'] ?? dir,
+        PORT: '0',
+        STATIC_ROOT: staticRoot,
+        DRAIN_SECONDS: '0',
+        ACCOUNTS_DB: path.join(dataFolder(), 'accounts.db'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (d) => (out += String(d)));
+    npm.stderr.on('data', (d) => (out += String(d)));
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    await until(() => /Server listening at/.test(out), `npm run ${script} to listen:\n${out}`);
+    const pid = Number(/"pid":(\d+)/.exec(out)?.[1]);
+    const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
+    expect(pid).not.toBe(npm.pid);
+    npm.kill(signal);
+    await exited;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !alive(), `the server (pid ${pid}) to stop:\n${out}`);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    expect(out).toContain(`Stopped (${signal})`);
+  });
 });
 
 describe('log lines', () => {
