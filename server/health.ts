@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { AccountStore } from './account-store.js';
+import type { AccountStore, SqlRunner } from './account-store.js';
 
 export interface HealthOptions {
   /** The account store, when there is one. */
@@ -41,8 +41,10 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** The reason the store is not ready, if it is not: a trivial query, and a SQLite file's folder writable. */
 async function storeProblem(store: AccountStore, ms: number): Promise<string | undefined> {
+  // PostgreSQL: SELECT 1 through the pool; SQLite: a count, which reads the file.
+  const shared = (store as { shared?: SqlRunner }).shared;
   try {
-    await within(store.count(), ms);
+    await within<unknown>(shared ? shared.run('SELECT 1') : store.count(), ms);
   } catch {
     return NOT_READY.store;
   }

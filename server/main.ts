@@ -16,8 +16,13 @@ async function main(): Promise<void> {
   // bad one touches nothing.
   const { host, port, logLevel, shutdownGraceSeconds, drainSeconds, metricsPort, metricsHost, ...settings } =
     readSettings(process.env);
+  if (metricsPort !== undefined && metricsPort === port && port !== 0) {
+    throw new Error(
+      `The setting METRICS_PORT is ${port}, the shop's own PORT: give the metrics a port of their own.`,
+    );
+  }
   await checkListen(host, port);
-  if (metricsPort !== undefined) await checkListen(metricsHost, metricsPort);
+  if (metricsPort !== undefined) await checkMetricsListen(metricsHost, metricsPort);
   makeFilesPrivate();
   // Readable lines for a person at a terminal; JSON lines for a log collector.
   const log = pino(
@@ -66,6 +71,17 @@ async function main(): Promise<void> {
     await store.close();
     throw err;
   }
+}
+
+/** As checkListen, with the metrics' settings named in its line. */
+async function checkMetricsListen(host: string, port: number): Promise<void> {
+  await checkListen(host, port).catch((err: Error) => {
+    throw new Error(
+      err.message
+        .replace(/\bset PORT\b/, 'set METRICS_PORT')
+        .replace(/The setting HOST\b/, 'The setting METRICS_HOST'),
+    );
+  });
 }
 
 function poolStats(store: AccountStore): MetricSources['pool'] {
