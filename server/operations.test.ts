@@ -239,7 +239,8 @@ describe('signals', () => {
     };
     await until(() => !alive(), `the server (pid ${pid}) to stop:\n${out}`);
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
-    expect(out).toContain(`Stopped (${signal})`);
+    // Its last lines may come through the pipe a moment after it is gone.
+    await until(() => out.includes(`Stopped (${signal})`), `the exit line:\n${out}`);
   });
 });
 

@@ -20,11 +20,16 @@ export interface RateLimitStore {
 /** Windows over for this long are deleted, at most once a minute per server. */
 const PRUNE_EVERY_MS = 60_000;
 
-const CREATE = `CREATE UNLOGGED TABLE IF NOT EXISTS request_budgets (
-  key          TEXT PRIMARY KEY,
-  count        INTEGER NOT NULL,
-  window_start BIGINT NOT NULL
-)`;
+// Two servers that start together would both create it: the lock, held to the end of the
+// block's transaction, lets one do it while the other waits and then finds it.
+const CREATE = `DO $$ BEGIN
+  PERFORM pg_advisory_xact_lock(7141592654);
+  CREATE UNLOGGED TABLE IF NOT EXISTS request_budgets (
+    key          TEXT PRIMARY KEY,
+    count        INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+END $$`;
 
 const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
@@ -46,8 +51,6 @@ export function sharedBudgetStore(sql: SqlRunner): new () => RateLimitStore {
   const prepare = () => {
     // A failure (the database away) is tried again by the next request.
     ready ??= sql.run(CREATE).catch((err: unknown) => {
-      // Two servers that create it at once: one wins, the other meets its row in the catalogue.
-      if (['23505', '42P07'].includes(String((err as { code?: unknown }).code))) return;
       ready = undefined;
       throw err;
     });
