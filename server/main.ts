@@ -50,12 +50,8 @@ async function main(): Promise<void> {
         `${clashes} accounts share their phone number with another account; they log in by e-mail address.`,
       );
     }
-    await app.listen({ port, host }).catch((err: unknown) => {
-      throw listenProblem(err, host, port);
-    });
-    const scrape = metrics && (await metrics.listen(metricsPort!, metricsHost));
-    if (metrics) metrics.sources.pool = poolStats(store);
-    log.info(startFields(store, settings), describeStart(app, store, settings, scrape?.url));
+    // Before the listener opens, so that a signal that comes as it opens drains too.
+    const opened: { metrics?: Awaited<ReturnType<Metrics['listen']>> } = {};
     stopOnSignals({
       app,
       log,
@@ -63,10 +59,16 @@ async function main(): Promise<void> {
       graceSeconds: shutdownGraceSeconds,
       onDrain: () => (draining = true),
       close: async () => {
-        scrape?.server.close();
+        opened.metrics?.server.close();
         await store.close();
       },
     });
+    await app.listen({ port, host }).catch((err: unknown) => {
+      throw listenProblem(err, host, port);
+    });
+    opened.metrics = metrics && (await metrics.listen(metricsPort!, metricsHost));
+    if (metrics) metrics.sources.pool = poolStats(store);
+    log.info(startFields(store, settings), describeStart(app, store, settings, opened.metrics?.url));
   } catch (err) {
     await store.close();
     throw err;

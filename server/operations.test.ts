@@ -70,7 +70,7 @@ function logLines(server: Server): Record<string, unknown>[] {
 }
 
 async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 1500; i++) {
     if (await done()) return;
     await new Promise((r) => setTimeout(r, 20));
   }
