@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -171,6 +171,32 @@ describe('signals', () => {
     expect(
       messages.filter((m) => /^SIGTERM: draining|^Drain window over|^Stopped \(SIGTERM\)/.test(m)),
     ).toHaveLength(3);
+  });
+
+  it('a request under way when the drain window ends is answered, with Connection: close', async () => {
+    const server = await launch(options({ DRAIN_SECONDS: '1' }));
+    const body = JSON.stringify({ identifier: 'late@shop.example', password: 'not the one' });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // The headers and half the body now, the rest once the listener has closed.
+    socket.write(
+      `POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    server.child.kill('SIGTERM');
+    await until(() => server.output().includes('Drain window over'), 'the end of the drain window');
+    socket.write(body.slice(10));
+    await closed;
+    const [head, text] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(head.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(text)).toEqual({
+      error: 'The e-mail address or phone number and the password do not match an account.',
+    });
+    expect(await server.exited).toBe(0);
   });
 
   it('SIGHUP is logged and ignored: the server goes on serving', async () => {
