@@ -13,7 +13,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  */
 export function serveArgs(entry) {
   const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
-  const [, ...args] = script.split(' ');
+  // `exec node ...`: the shell npm runs it in becomes the server, so npm's signals reach it.
+  const [, ...args] = script.replace(/^exec /, '').split(' ');
   const folder = path.dirname(path.resolve(entry));
   return args.map((arg) => {
     if (arg.includes('dist/server/')) return path.join(folder, path.basename(arg));
@@ -78,6 +79,8 @@ export async function startServer({ entry, dataDir, env = {}, readyPath = '/cate
     HOST: '127.0.0.1',
     ACCOUNTS_DB: path.join(dataDir, 'accounts.db'),
     LOG_LEVEL: 'warn',
+    // No proxy to take it out of rotation: it stops at once.
+    DRAIN_SECONDS: '0',
     ...env,
   };
   // The child logs at info at least, so that its line with the port comes through.

@@ -16,7 +16,9 @@ import { clientKey } from './connections.js';
 import { allowOrigins } from './cross-origin.js';
 import { ClientError, errorHandler } from './errors.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
+import { NO_EVENTS, type AccountEvents } from './metrics.js';
 import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } from './passwords.js';
+import type { RateLimitStore } from './rate-limit-store.js';
 import { DEFAULTS } from './settings.js';
 import { countSignup } from './signup-budget.js';
 import { strictJson } from './json-body.js';
@@ -44,6 +46,10 @@ export interface AccountRoutesOptions {
   hashQueueLimit?: number;
   /** Origins whose pages may call these routes from elsewhere (the phone app's WebView). */
   allowedOrigins?: readonly string[];
+  /** A @fastify/rate-limit store shared by the servers (PostgreSQL); else each counts its own. */
+  budgetStore?: new () => RateLimitStore;
+  /** Told of store errors, lockouts and budget refusals (the metrics). */
+  events?: AccountEvents;
 }
 
 const loginSchema = {
@@ -125,12 +131,14 @@ const UNAVAILABLE: Record<Unavailability, string> = {
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   const { store } = options;
   const now = options.now ?? Date.now;
+  const events = options.events ?? NO_EVENTS;
   const hasher = options.hasher ?? new PasswordHasher(undefined, undefined, options.hashQueueLimit);
   const lockout = new LoginLockout(store, {
     attempts: options.lockoutAttempts,
     accountCeiling: options.lockoutAccountCeiling,
     windowMs: (options.lockoutMinutes ?? DEFAULTS.lockoutMinutes) * 60_000,
     now,
+    onLock: events.lockout,
   });
   await hasher.prepare();
 
@@ -145,6 +153,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
     if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
     const reason = String((err.cause as Error | undefined)?.message ?? '');
+    events.storeError(err.reason);
     const incident = `${err.message} ${reason}`;
     if (!outage.has(incident) && outage.size < 5) {
       outage.add(incident);
@@ -166,6 +175,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     timeWindow: 60_000,
     // An IPv6 client is one /64.
     keyGenerator: (request) => clientKey(request.ip),
+    ...(options.budgetStore ? { store: options.budgetStore } : {}),
+    onExceeded: () => events.budgetRefused(),
     errorResponseBuilder: (_request, context) =>
       new ClientError(
         429,

@@ -9,7 +9,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import type { AccountStore } from './account-store.js';
@@ -26,15 +28,27 @@ import {
   schemaErrorFormatter,
 } from './errors.js';
 import { LogThrottle } from './log-throttle.js';
+import { healthRoutes } from './health.js';
+import { hashSlotsFor } from './memory.js';
+import type { ConnectionEvent, Metrics } from './metrics.js';
 import { HSTS, pageHeaders } from './page-policy.js';
+import { PasswordHasher } from './passwords.js';
+import { sharedBudgetStore } from './rate-limit-store.js';
 import { canonicalUrl, loggedPath } from './request-paths.js';
 import { readScreenPaths } from './screens.js';
-import { DEFAULTS } from './settings.js';
+import { DEFAULTS, readSetting } from './settings.js';
+import { hashSlots } from './threadpool.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
   staticRoot: string;
   logger?: FastifyServerOptions['logger'];
+  /** A pino logger made by the caller with `logRedaction` (main.ts logs before the app exists). */
+  loggerInstance?: FastifyBaseLogger;
+  /** True once the server has been told to stop: /readyz answers 503. */
+  draining?: () => boolean;
+  /** Prometheus metrics to count into (served by their own listener). */
+  metrics?: Metrics;
   /** Where accounts are kept; without one the account routes answer 404. */
   store?: AccountStore;
   /** Seconds within which a request's headers and body must have arrived (REQUEST_TIMEOUT_SECONDS). */
@@ -65,10 +79,33 @@ const REDACT = [
   'req.headers.cookie',
 ];
 
+/** pino's redaction of every log line of the server. */
+export const logRedaction = { paths: REDACT, censor: '[hidden]' };
+
 function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? {} : logger;
-  return { ...base, redact: { paths: REDACT, censor: '[hidden]' } };
+  return { ...base, redact: logRedaction };
+}
+
+/** An incoming X-Request-Id that is kept as the request's id: short, and plain characters only. */
+const PLAIN_REQUEST_ID = /^[\w.:@-]{1,64}$/;
+
+/**
+ * The request's id in its log lines and its X-Request-Id answer header: the one a proxy sent when
+ * it is short and plain, else a random one, unique across servers.
+ */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && PLAIN_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/** Which metric a notice of the connection guard counts in. */
+function connectionEvent(message: string): ConnectionEvent | undefined {
+  if (/^more than|are busy$/.test(message)) return 'refused';
+  if (message.startsWith('idle connection closed')) return 'evicted';
+  if (message.startsWith('answer not read')) return 'timed_out';
+  return undefined;
 }
 
 // The build names its scripts, styles and fonts with eight characters of their content's hash
@@ -129,9 +166,16 @@ class AccountRequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const fields = { ip: request.ip, ms: Math.round(reply.elapsedTime) };
     const status = reply.statusCode;
-    const line = `${request.method} ${loggedPath(request.url)} ${status}`;
+    const path = loggedPath(request.url);
+    const fields = {
+      method: request.method,
+      path,
+      status,
+      ip: request.ip,
+      ms: Math.round(reply.elapsedTime),
+    };
+    const line = `${request.method} ${path} ${status}`;
     if (status < 400) reply.log.info(fields, line);
     else {
       // A client's refused requests are told a few a minute, then counted.
@@ -163,7 +207,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
   const app = Fastify({
-    logger: withRedaction(options.logger),
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: withRedaction(options.logger) }),
+    genReqId: requestId,
+    requestIdHeader: false,
+    // Once close() has begun (after the drain window), a request that still comes on an open
+    // connection is answered as any other, with Connection: close, rather than refused.
+    return503OnClosing: false,
     logController: new AccountRequestLog(throttle),
     // Routed, answered and logged by the one spelling of its path.
     rewriteUrl: (req) => canonicalUrl(req.url ?? '/'),
@@ -205,8 +256,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     exempt: trusted,
     sendTimeoutMs: (options.sendTimeoutSeconds ?? DEFAULTS.sendTimeoutSeconds) * 1000,
-    notice: (address, message) => throttle.write('warn', address, message, { address }, message),
+    notice: (address, message) => {
+      const event = connectionEvent(message);
+      if (event) options.metrics?.connection(event);
+      throttle.write('warn', address, message, { address }, message);
+    },
   });
+  options.metrics?.count(app);
   app.server.on('checkExpectation', answerExpectationFailed(throttle));
   // HTTP/1.1 requires one Host header; HTTP/1.0 does not know it.
   app.addHook('onRequest', async (request, reply) => {
@@ -228,6 +284,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
+    reply.header('x-request-id', request.id);
     // Account answers are never kept by a browser or a cache on the way.
     if (isApiPath(request.url)) {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -300,10 +357,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.get(`/${page}`, sendIndex);
   }
 
+  const hasher = options.store ? (options.hasher ?? sizedHasher(app.log, options.hashQueueLimit)) : undefined;
+  if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
+  await app.register(healthRoutes, {
+    store: options.store,
+    hasher,
+    draining: options.draining ?? (() => false),
+  });
+
   if (options.store) {
+    const shared = (options.store as { shared?: Parameters<typeof sharedBudgetStore>[0] }).shared;
     await app.register(accountRoutes, {
       store: options.store,
-      hasher: options.hasher,
+      hasher,
+      budgetStore: shared ? sharedBudgetStore(shared) : undefined,
+      events: options.metrics?.events,
       now: options.now,
       lockoutAttempts: options.lockoutAttempts,
       lockoutAccountCeiling: options.lockoutAccountCeiling,
@@ -323,4 +391,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/**
+ * The password hasher, with as many hashes at once as the thread pool plans for, or fewer when
+ * the process's memory limit leaves room for fewer (said in one line at start).
+ */
+function sizedHasher(log: FastifyBaseLogger, queueLimit: number | undefined): PasswordHasher {
+  const { slots, warning } = hashSlotsFor(hashSlots(readSetting('threadPoolSize', process.env)));
+  if (warning) log.warn(warning);
+  return new PasswordHasher(undefined, slots, queueLimit);
 }

@@ -32,6 +32,8 @@ export interface LockoutOptions {
   /** Length of the window and of the lock, in milliseconds (LOGIN_LOCKOUT_MINUTES). */
   windowMs?: number;
   now?: () => number;
+  /** Told of each lock begun (for the metrics). */
+  onLock?: () => void;
 }
 
 /**
@@ -59,6 +61,7 @@ export class LoginLockout {
   readonly accountCeiling: number;
   readonly windowMs: number;
   private readonly now: () => number;
+  private readonly onLock: () => void;
   private lastPrune = -Infinity;
   /**
    * Attempts whose end the store could not record (it went away while they ran). Left in the
@@ -75,6 +78,7 @@ export class LoginLockout {
     this.accountCeiling = options.accountCeiling ?? DEFAULTS.lockoutAccountCeiling;
     this.windowMs = options.windowMs ?? DEFAULTS.lockoutMinutes * 60_000;
     this.now = options.now ?? Date.now;
+    this.onLock = options.onLock ?? (() => undefined);
   }
 
   private counters(subject: LoginSubject, address: string): LoginCounter[] {
@@ -154,6 +158,7 @@ export class LoginLockout {
         for (const { key, limit } of counters) {
           if ((await ledger.failures(key, now - this.windowMs)) >= limit) {
             await ledger.lock(key, now + this.windowMs);
+            this.onLock();
           }
         }
       },

@@ -1,49 +1,107 @@
-import { buildApp } from './app.js';
+import pino from 'pino';
+
+import type { AccountStore } from './account-store.js';
+import { buildApp, logRedaction } from './app.js';
+import { stopOnSignals } from './drain.js';
+import { makeFilesPrivate, tightenDatabaseFiles } from './file-modes.js';
 import { readableLines } from './log-lines.js';
+import { Metrics, type MetricSources } from './metrics.js';
 import { openStore } from './open-store.js';
-import { checkListen, listenProblem, readSettings } from './settings.js';
+import { checkListen, listenProblem, readSettings, SETTINGS, type Settings } from './settings.js';
+import { typoWarnings } from './setting-typos.js';
+import { describeStart, describeStore, version } from './start-line.js';
 
 async function main(): Promise<void> {
   // Every setting is checked, and the address tried, before the store is opened, so that a
   // bad one touches nothing.
-  const { host, port, logLevel, shutdownGraceSeconds, ...settings } = readSettings(process.env);
+  const { host, port, logLevel, shutdownGraceSeconds, drainSeconds, metricsPort, metricsHost, ...settings } =
+    readSettings(process.env);
+  if (metricsPort !== undefined && metricsPort === port && port !== 0) {
+    throw new Error(
+      `The setting METRICS_PORT is ${port}, the shop's own PORT: give the metrics a port of their own.`,
+    );
+  }
   await checkListen(host, port);
+  if (metricsPort !== undefined) await checkMetricsListen(metricsHost, metricsPort);
+  makeFilesPrivate();
   // Readable lines for a person at a terminal; JSON lines for a log collector.
-  const logger = { level: logLevel, ...(process.stdout.isTTY ? { stream: readableLines() } : {}) };
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
-  const store = await openStore(settings, (message) => app?.log.warn(message));
+  const log = pino(
+    { level: logLevel, redact: logRedaction },
+    process.stdout.isTTY ? readableLines() : pino.destination({ sync: true }),
+  );
+  const names = Object.values(SETTINGS).map((row) => row.name);
+  for (const warning of typoWarnings(process.env, names)) log.warn(warning);
 
+  const store = await openStore(settings, (message) => log.info(message));
+  let draining = false;
+  const metrics = metricsPort === undefined ? undefined : new Metrics();
   try {
-    app = await buildApp({ logger, store, ...settings });
+    warnWideFiles(log, store);
+    const app = await buildApp({
+      loggerInstance: log,
+      store,
+      metrics,
+      draining: () => draining,
+      ...settings,
+    });
     const clashes = await store.phoneClashes();
     if (clashes > 0) {
       app.log.warn(
         `${clashes} accounts share their phone number with another account; they log in by e-mail address.`,
       );
     }
+    // Before the listener opens, so that a signal that comes as it opens drains too.
+    const opened: { metrics?: Awaited<ReturnType<Metrics['listen']>> } = {};
+    stopOnSignals({
+      app,
+      log,
+      drainSeconds,
+      graceSeconds: shutdownGraceSeconds,
+      onDrain: () => (draining = true),
+      close: async () => {
+        opened.metrics?.server.close();
+        await store.close();
+      },
+    });
     await app.listen({ port, host }).catch((err: unknown) => {
       throw listenProblem(err, host, port);
     });
+    opened.metrics = metrics && (await metrics.listen(metricsPort!, metricsHost));
+    if (metrics) metrics.sources.pool = poolStats(store);
+    log.info(startFields(store, settings), describeStart(app, store, settings, opened.metrics?.url));
   } catch (err) {
     await store.close();
     throw err;
   }
+}
 
-  const running = app;
-  const stop = async () => {
-    // A database that hangs may hold the requests in flight and the pool's connections for
-    // as long as it likes: the process ends after the grace period whatever they do.
-    setTimeout(() => {
-      running.log.error(`Not stopped within ${shutdownGraceSeconds} s; exiting without waiting further.`);
-      process.exit(1);
-    }, shutdownGraceSeconds * 1000).unref();
-    // Stops taking connections and waits for the requests in flight, then closes the file.
-    await running.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop());
-  process.once('SIGINT', () => void stop());
+/** As checkListen, with the metrics' settings named in its line. */
+async function checkMetricsListen(host: string, port: number): Promise<void> {
+  await checkListen(host, port).catch((err: Error) => {
+    throw new Error(
+      err.message
+        .replace(/\bset PORT\b/, 'set METRICS_PORT')
+        .replace(/The setting HOST\b/, 'The setting METRICS_HOST'),
+    );
+  });
+}
+
+function poolStats(store: AccountStore): MetricSources['pool'] {
+  const pool = (store as { poolStats?: MetricSources['pool'] }).poolStats;
+  return pool?.bind(store);
+}
+
+function startFields(store: AccountStore, settings: Pick<Settings, 'databaseUrl'>) {
+  return { version: version(), store: store.kind, where: describeStore(store, settings.databaseUrl) };
+}
+
+function warnWideFiles(log: pino.Logger, store: AccountStore): void {
+  const file = (store as { file?: unknown }).file;
+  if (store.kind !== 'sqlite' || typeof file !== 'string') return;
+  const left = tightenDatabaseFiles(file);
+  if (left.length > 0) {
+    log.warn(`Others may read ${left.join(', ')}, which this user cannot change: chmod 600 them.`);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -23,6 +23,7 @@ export function openStore(
       poolSize: settings.databasePoolSize,
       timeoutSeconds: settings.databaseTimeoutSeconds,
       phoneRegion,
+      notify,
     });
   }
   // Relative to the working directory, like every path given on the command line.

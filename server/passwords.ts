@@ -33,6 +33,21 @@ export class HasherBusyError extends Error {
   }
 }
 
+/**
+ * The memory for a hash could not be had (a data or cgroup limit reached): like a full queue,
+ * try again in a moment.
+ */
+export class HashMemoryError extends HasherBusyError {
+  constructor() {
+    super();
+    this.message = 'There is no memory for checking a password just now.';
+    this.name = 'HashMemoryError';
+  }
+}
+
+/** OpenSSL's words for an allocation that failed. */
+const NO_MEMORY = /malloc failure|memory limit exceeded|cannot allocate memory/i;
+
 /** The client that sent the password has gone: it is not hashed for nobody. */
 export class ClientGoneError extends Error {
   constructor() {
@@ -54,7 +69,10 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
     maxmem: 256 * params.N * params.r + 1024 * 1024,
   };
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, params.keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, params.keyLength, options, (err, key) => {
+      if (!err) resolve(key);
+      else reject(NO_MEMORY.test(err.message) ? new HashMemoryError() : err);
+    });
   });
 }
 
@@ -69,17 +87,22 @@ class Slots {
   /** Tasks admitted and not yet done: reserved, waiting or running. */
   private admitted = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Tasks refused because the queue was full, since the start. */
+  refused = 0;
 
   constructor(
-    private readonly size: number,
-    private readonly queue: number,
+    readonly size: number,
+    readonly queue: number,
   ) {
     this.free = size;
   }
 
   /** A place for one task, or HasherBusyError when the slots and the queue are all taken. */
   reserve(): Reservation {
-    if (this.admitted >= this.size + this.queue) throw new HasherBusyError();
+    if (this.full) {
+      this.refused++;
+      throw new HasherBusyError();
+    }
     this.admitted++;
     let used = false;
     const done = () => {
@@ -93,6 +116,16 @@ class Slots {
       },
       release: done,
     };
+  }
+
+  /** True while every slot and every place in the queue is taken or reserved. */
+  get full(): boolean {
+    return this.admitted >= this.size + this.queue;
+  }
+
+  /** Tasks running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.size - this.free, waiting: this.waiting.length };
   }
 
   private acquire(signal: AbortSignal | undefined): Promise<void> {
@@ -157,6 +190,21 @@ export class PasswordHasher {
     this.slots = new Slots(concurrency, queueLimit);
   }
 
+  /** Hashes at once, and the queue's length; for readiness and metrics. */
+  get limits(): { concurrency: number; queueLimit: number } {
+    return { concurrency: this.slots.size, queueLimit: this.slots.queue };
+  }
+
+  /** Hashes running and waiting now, and those refused since the start (queue full). */
+  stats(): { running: number; waiting: number; refused: number } {
+    return { ...this.slots.load, refused: this.slots.refused };
+  }
+
+  /** True while no further password can wait for hashing. */
+  get full(): boolean {
+    return this.slots.full;
+  }
+
   /** Hashes the password in NFC, so that the same characters typed on any keyboard match. */
   async hash(password: string, signal?: AbortSignal, place?: Reservation): Promise<PasswordHash> {
     const salt = randomBytes(SALT_BYTES);
@@ -207,7 +255,11 @@ export class PasswordHasher {
 
   /** Makes the stand-in hash of verifyNothing ahead of the first login that needs it. */
   prepare(): Promise<PasswordHash> {
-    this.dummy ??= this.hash(randomBytes(32).toString('base64'));
+    // One that failed (no memory at that moment) is made again next time.
+    this.dummy ??= this.hash(randomBytes(32).toString('base64')).catch((err: unknown) => {
+      this.dummy = undefined;
+      throw err;
+    });
     return this.dummy;
   }
 }

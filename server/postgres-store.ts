@@ -35,6 +35,8 @@ export interface PostgresOptions {
    * answered 503 and the connection dropped (default 5).
    */
   timeoutSeconds?: number;
+  /** Told of each migration applied. */
+  notify?: (message: string) => void;
 }
 
 export const DIALECT = {
@@ -95,6 +97,7 @@ export class PostgresAccountStore implements AccountStore {
   private constructor(
     private readonly config: pg.PoolConfig,
     readonly phoneRegion: CountryCode,
+    private readonly notify: (message: string) => void = () => undefined,
   ) {
     this.pool = this.newPool();
     // Through whichever pool is current when the statement runs.
@@ -138,6 +141,7 @@ export class PostgresAccountStore implements AccountStore {
         idleTimeoutMillis: 10_000,
       },
       options.phoneRegion ?? DEFAULTS.phoneRegion,
+      options.notify,
     );
     try {
       await store.migrate();
@@ -217,6 +221,7 @@ export class PostgresAccountStore implements AccountStore {
             await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
             await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
           });
+          this.notify(`Migration ${step + 1} of ${MIGRATIONS.length} applied to the account database.`);
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
@@ -318,6 +323,17 @@ export class PostgresAccountStore implements AccountStore {
 
   pruneLogins(now: number, windowMs: number): Promise<void> {
     return this.guarded(() => pruneLedger(this.sql, now, windowMs));
+  }
+
+  /** Statements of other modules (the shared request budget), through the pool, as 503s when away. */
+  readonly shared: SqlRunner = {
+    rows: (sql, values) => this.guarded(() => this.sql.rows(sql, values)),
+    run: (sql, values) => this.guarded(() => this.sql.run(sql, values)),
+  };
+
+  /** The pool's connections (all, idle) and the requests waiting for one, for the metrics. */
+  poolStats(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

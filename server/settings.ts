@@ -53,6 +53,15 @@ function port(raw: string, name: string): number {
 
 const text = (raw: string): string => raw.trim();
 
+/** A whole number of seconds, 0 for none. */
+function seconds(raw: string, name: string): number {
+  const value = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || value > 3600) {
+    throw new Error(`The setting ${name} must be a whole number of seconds from 0 to 3600, not "${raw}".`);
+  }
+  return value;
+}
+
 /** The threads of libuv's pool, which takes 1 to 1024. */
 function threads(raw: string, name: string): number {
   const value = count(raw, name);
@@ -184,7 +193,7 @@ export const SETTINGS = {
   ),
   signupsPerDay: setting(
     'SIGNUPS_PER_ADDRESS_PER_DAY',
-    30,
+    200,
     count,
     'Sign-ups one client address (an IPv4 address, an IPv6 /64) may make in 24 hours, counted in the account store (shared by every server on one PostgreSQL).',
   ),
@@ -222,8 +231,21 @@ export const SETTINGS = {
     'SHUTDOWN_GRACE_SECONDS',
     10,
     count,
-    'Seconds the server waits for requests in flight after SIGTERM or SIGINT before it exits anyway (status 1).',
+    'Seconds the server waits for requests in flight, once the drain window (DRAIN_SECONDS) is over, before it exits anyway (status 1).',
   ),
+  drainSeconds: setting(
+    'DRAIN_SECONDS',
+    5,
+    seconds,
+    'Seconds after SIGTERM or SIGINT during which /readyz answers 503 and everything else is still served, so that a proxy takes the server out first; 0 for none.',
+  ),
+  metricsPort: setting<number | undefined>(
+    'METRICS_PORT',
+    undefined,
+    port,
+    "Port of a listener of its own for Prometheus' /metrics (never the shop's port); unset for none.",
+  ),
+  metricsHost: setting('METRICS_HOST', '127.0.0.1', text, 'Address of the metrics listener.'),
   maxConnections: setting(
     'MAX_CONNECTIONS',
     defaultMaxConnections(),

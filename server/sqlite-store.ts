@@ -297,6 +297,7 @@ export class SqliteAccountStore implements AccountStore {
         await MIGRATIONS[step].data?.(this.sql, this.phoneRegion);
         db.pragma(`user_version = ${step + 1}`);
         db.exec('COMMIT');
+        this.notify(`Migration ${step + 1} of ${MIGRATIONS.length} applied to the account database.`);
       } catch (err) {
         db.exec('ROLLBACK');
         throw err;

@@ -43,6 +43,16 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Extra spawn options (a user to run as, for one). */
   spawn?: Pick<SpawnOptions, 'uid' | 'gid'>;
+  /** A program that runs Node with the server (`prlimit --data=...`), before Node's path. */
+  wrapper?: string[];
+}
+
+/** The program and arguments that start the server as `npm run serve` does. */
+function command(options: LaunchOptions): [string, string[]] {
+  const node: [string, string[]] = [process.execPath, serveArgs(options.entry)];
+  if (!options.wrapper?.length) return node;
+  const [program, ...args] = options.wrapper;
+  return [program, [...args, node[0], ...node[1]]];
 }
 
 function environment(options: LaunchOptions): Record<string, string> {
@@ -52,13 +62,16 @@ function environment(options: LaunchOptions): Record<string, string> {
     STATIC_ROOT: options.staticRoot,
     RATE_LIMIT_PER_MINUTE: '100000',
     SIGNUPS_PER_ADDRESS_PER_DAY: '100000',
+    // A stop ends at once unless a test looks at the drain.
+    DRAIN_SECONDS: '0',
     ...options.env,
   };
 }
 
 /** Starts the server and waits until it listens; fails with its output if it stops first. */
 export function launch(options: LaunchOptions): Promise<Server> {
-  const child = spawn(process.execPath, serveArgs(options.entry), {
+  const [program, args] = command(options);
+  const child = spawn(program, args, {
     cwd: options.cwd,
     env: environment(options),
     stdio: ['ignore', 'pipe', 'pipe'],

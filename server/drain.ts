@@ -1,0 +1,58 @@
+// How the process stops. SIGTERM (systemd's stop, Kubernetes, `kill`) and SIGINT (Ctrl-C) drain:
+// /readyz answers 503 at once while everything else is still served for DRAIN_SECONDS, so that a
+// proxy or orchestrator that polls it takes the server out of its rotation first. Then the
+// listener closes (new connections are refused, which a proxy retries on another server), the
+// requests in flight are answered, each with `Connection: close`, idle kept-alive connections
+// are closed, the store is closed and the process exits 0. SIGHUP is logged and ignored: the
+// settings are read at start only, and a terminal that hangs up does not stop the shop.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+export interface DrainOptions {
+  app: FastifyInstance;
+  log: FastifyBaseLogger;
+  /** Seconds of the window in which only readiness says the server is going (DRAIN_SECONDS). */
+  drainSeconds: number;
+  /** Seconds the requests in flight get after the window before the process exits 1. */
+  graceSeconds: number;
+  /** Closed last: the store, the metrics listener. */
+  close: () => Promise<unknown>;
+  /** Told when the drain begins. */
+  onDrain: () => void;
+}
+
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+
+/** Installs the signal handlers. */
+export function stopOnSignals(options: DrainOptions): void {
+  const { app, log } = options;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    const started = Date.now();
+    options.onDrain();
+    log.info(
+      { signal, drainSeconds: options.drainSeconds },
+      `${signal}: draining; /readyz answers 503 for ${options.drainSeconds} s, then the server stops taking connections.`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, options.drainSeconds * 1000));
+    // A database that hangs may hold the requests in flight and the pool's connections for
+    // as long as it likes: the process ends after the grace period whatever they do.
+    setTimeout(() => {
+      log.error(`Not stopped within ${options.graceSeconds} s; exiting without waiting further.`);
+      process.exit(1);
+    }, options.graceSeconds * 1000).unref();
+    log.info('Drain window over: no new connections; answering the requests in flight.');
+    // Stops taking connections and waits for the requests in flight, then closes the file.
+    await app.close();
+    await options.close();
+    log.info({ ms: Date.now() - started }, `Stopped (${signal}); exiting.`);
+    process.exit(0);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stop(signal));
+  process.on('SIGHUP', () => {
+    log.warn(
+      'SIGHUP ignored: settings are read at start only; restart the server (SIGTERM) to apply new ones.',
+    );
+  });
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { hashSlotsFor, memoryRoom } from './memory.js';
+
+const MiB = 1024 * 1024;
+const dir = mkdtempSync(path.join(tmpdir(), 'memory-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** /proc/self/limits, /proc/self/status and memory.max as the kernel writes them. */
+function files(data: string, cgroup: string | undefined, vmDataMiB: number, rssMiB: number) {
+  const at = (name: string) => path.join(dir, `${name}-${Math.random().toString(36).slice(2)}`);
+  const limits = at('limits');
+  writeFileSync(
+    limits,
+    'Limit                     Soft Limit           Hard Limit           Units     \n' +
+      `Max data size             ${data}            ${data}            bytes     \n` +
+      'Max open files            1024                 524288               files     \n',
+  );
+  const status = at('status');
+  writeFileSync(status, `Name:\tnode\nVmData:\t  ${vmDataMiB * 1024} kB\nVmRSS:\t  ${rssMiB * 1024} kB\n`);
+  const max = at('memory.max');
+  if (cgroup !== undefined) writeFileSync(max, `${cgroup}\n`);
+  return { limits, status, cgroup: max };
+}
+
+describe('hashing sized to the memory limit', () => {
+  it.each([
+    ['no limit at all', files('unlimited', 'max', 200, 80), 6, false],
+    ['a roomy data limit', files(String(2048 * MiB), undefined, 200, 80), 6, false],
+    ['a 256 MiB data limit', files(String(256 * MiB), undefined, 150, 80), 2, true],
+    ['a data limit below what is used', files(String(256 * MiB), undefined, 240, 80), 1, true],
+    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 6, false],
+    ['a 200 MiB cgroup', files('unlimited', String(200 * MiB), 900, 90), 2, true],
+  ])('%s', (_label, paths, slots, warned) => {
+    const sized = hashSlotsFor(6, memoryRoom(paths));
+    expect({ slots: sized.slots, warned: sized.warning !== undefined }).toEqual({ slots, warned });
+  });
+
+  it('names the limit in its one line', () => {
+    const sized = hashSlotsFor(6, memoryRoom(files(String(256 * MiB), undefined, 150, 80)));
+    expect(sized.warning).toBe(
+      'The process runs under a data limit of 256 MiB, room for 2 password hashes at once, not 6: hashing runs 2 at a time; raise the limit for more.',
+    );
+  });
+});

@@ -1,0 +1,74 @@
+// How many password hashes fit in the memory this process may use. Each scrypt holds about
+// 17 MiB (see passwords.ts) outside V8's heap; a data-segment limit (`ulimit -d`, `prlimit
+// --data`, systemd's LimitDATA=) or a cgroup's memory.max (systemd's MemoryMax=, a container's
+// limit) that leaves room for fewer than the thread pool plans makes the hashing smaller,
+// so that logins wait or get 503 rather than fail on an allocation.
+import { readFileSync } from 'node:fs';
+
+const MiB = 1024 * 1024;
+/** Memory one scrypt holds while it runs: 128 * N * r bytes and a little more. */
+export const HASH_BYTES = 17 * MiB;
+/** Kept for V8's heap to grow and for the answers under way. */
+const RESERVE_BYTES = 64 * MiB;
+
+function read(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A number of bytes from /proc/self/limits, /proc/self/status or a cgroup file, if there is one. */
+function field(text: string | undefined, pattern: RegExp, unit = 1): number | undefined {
+  const value = text && pattern.exec(text)?.[1];
+  return value && /^\d+$/.test(value) ? Number(value) * unit : undefined;
+}
+
+export interface MemoryRoom {
+  /** What limits this process, for the log line: "a data limit of 256 MiB". */
+  limit: string;
+  /** Bytes left under that limit beyond what the process uses now and the reserve. */
+  room: number;
+}
+
+/** The tightest memory limit of this process and the room it leaves; none when unlimited. */
+export function memoryRoom(
+  files = { limits: '/proc/self/limits', status: '/proc/self/status', cgroup: '/sys/fs/cgroup/memory.max' },
+): MemoryRoom | undefined {
+  const status = read(files.status);
+  const candidates: MemoryRoom[] = [];
+  const data = field(read(files.limits), /^Max data size\s+(\d+)/m);
+  const usedData = field(status, /^VmData:\s+(\d+) kB/m, 1024) ?? 0;
+  if (data !== undefined) {
+    candidates.push({ limit: `a data limit of ${Math.round(data / MiB)} MiB`, room: data - usedData });
+  }
+  const cgroup = field(read(files.cgroup)?.trim(), /^(\d+)$/);
+  const rss = field(status, /^VmRSS:\s+(\d+) kB/m, 1024) ?? 0;
+  if (cgroup !== undefined) {
+    candidates.push({ limit: `a memory limit of ${Math.round(cgroup / MiB)} MiB`, room: cgroup - rss });
+  }
+  const tightest = candidates.sort((a, b) => a.room - b.room)[0];
+  return tightest && { ...tightest, room: tightest.room - RESERVE_BYTES };
+}
+
+/**
+ * The hashes that may run at once: `planned`, or fewer when the memory limit leaves room for
+ * fewer (at least one), with the line that says so.
+ */
+export function hashSlotsFor(
+  planned: number,
+  room: MemoryRoom | undefined = memoryRoom(),
+): { slots: number; warning?: string } {
+  if (!room) return { slots: planned };
+  const fits = Math.floor(room.room / HASH_BYTES);
+  if (fits >= planned) return { slots: planned };
+  const slots = Math.max(1, fits);
+  const warning =
+    fits < 1
+      ? `The process runs under ${room.limit}, too small for even one password hash (17 MiB) beside what it uses: ` +
+        'logins and sign-ups may get 503 until it is raised.'
+      : `The process runs under ${room.limit}, room for ${fits} password hashes at once, not ${planned}: ` +
+        `hashing runs ${slots} at a time; raise the limit for more.`;
+  return { slots, warning };
+}
