@@ -186,6 +186,18 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
 
 let serial = 0;
 
+/**
+ * A ten-digit Indian mobile number (99, two digits of the process id, then `serial` in six),
+ * so that each of its spellings (0…, 91…, +91 …) is read as this one number and no other.
+ * The tests' fixed numbers begin otherwise (98…, 97…, 91…).
+ */
+export function testPhone(serial: number): string {
+  if (!Number.isSafeInteger(serial) || serial < 0 || serial >= 1_000_000) {
+    throw new RangeError(`A test phone number takes a serial from 0 to 999999, not ${serial}.`);
+  }
+  return `99${String(process.pid % 100).padStart(2, '0')}${String(serial).padStart(6, '0')}`;
+}
+
 /** A well-formed sign-up, different from every other one this process made. */
 export function newAccount(overrides: Record<string, unknown> = {}) {
   serial++;
@@ -193,7 +205,7 @@ export function newAccount(overrides: Record<string, unknown> = {}) {
     name: `Shopper ${serial}`,
     email: `shopper${serial}.${process.pid}@shop.example`,
     password: `secret-${serial}`,
-    phone: `98${String(process.pid).padStart(7, '0')}${serial}`,
+    phone: testPhone(serial),
     address: 'Z-501, Labour Hills Colony, Noida',
     ...overrides,
   };
