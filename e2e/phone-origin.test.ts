@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { fillLogin, logInInForm, openAccountScreen, signUpInForm, uniqueShopper } from './helpers/account';
-import { expect, screen } from './helpers/app';
+import { ACCOUNTS, expect, screen } from './helpers/app';
 import { serveBuild, type Served } from './helpers/server';
 
 // The phone app's pages come from the WebView's own origin, not from the shop server: here the
@@ -108,7 +108,7 @@ function foreignRequests(page: Page, own: string, shop: string): string[] {
   return foreign;
 }
 
-test.describe('the phone app, from an origin the server lists', () => {
+test.describe('the phone app, from an origin the server lists', ACCOUNTS, () => {
   test('signs up and logs in at the shop server', async ({ page, baseURL, servers }) => {
     const { shop } = servers;
     const foreign = foreignRequests(page, baseURL!, shop.base);
@@ -124,7 +124,7 @@ test.describe('the phone app, from an origin the server lists', () => {
   });
 });
 
-test.describe('the phone app, from an origin the server does not list', () => {
+test.describe('the phone app, from an origin the server does not list', ACCOUNTS, () => {
   test.use({ origin: 'unlisted' });
 
   test('the browser refuses the answer, and the login screen says the service cannot be reached', async ({

@@ -15,26 +15,30 @@ import { PostgresAccountStore } from '../postgres-store.js';
 import { SqliteAccountStore } from '../sqlite-store.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
-export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
-
-/** A PostgreSQL the tests may create databases on; CI must have one. */
-export const POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
-const postgresMissing = !POSTGRES_URL && !process.env['CI'];
 
 /**
- * One describe per kind of store, from one body. Without TEST_DATABASE_URL the PostgreSQL
- * ones are skipped, except in CI, where they fail.
+ * A PostgreSQL the tests may create databases on. Without one the PostgreSQL cases are
+ * skipped; `npm run test:postgres` (which CI runs) refuses to start without it.
  */
+export const POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
+
+/**
+ * The PostgreSQL cases are the describes whose names end in " (postgres)", so that
+ * `vitest run -t '\(postgres\)'` runs them alone (see scripts/test.mjs).
+ */
+const onPostgres = (name: string, body: () => void) =>
+  (POSTGRES_URL ? describe : describe.skip)(`${name} (postgres)`, body);
+
+/** One describe per kind of store, from one body: "<name> (sqlite)" and "<name> (postgres)". */
 export function describeStores(name: string, body: (kind: StoreKind) => void): void {
-  for (const kind of STORE_KINDS) {
-    (kind === 'postgres' && postgresMissing ? describe.skip : describe)(`${name} (${kind})`, () =>
-      body(kind),
-    );
-  }
+  describe(`${name} (sqlite)`, () => body('sqlite'));
+  onPostgres(name, () => body('postgres'));
 }
 
-/** describe, or describe.skip when there is no PostgreSQL to test on (not in CI). */
-export const describePostgres = postgresMissing ? describe.skip : describe;
+/** A describe of PostgreSQL cases only, named "<name> (postgres)"; skipped without a PostgreSQL. */
+export function describePostgres(name: string, body: () => void): void {
+  onPostgres(name, body);
+}
 
 /** A new, empty database on the tests' PostgreSQL (on `serverUrl`, if given); `drop` removes it. */
 export async function freshDatabase(
