@@ -53,7 +53,11 @@ export const test = base.extend<AppFixtures>({
       if (!url.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
     });
     page.on('response', (response) => {
-      if (response.url().startsWith(`${baseURL}/api/`)) accountAnswers.push(response.url());
+      // Answers through the service worker are left out: offline it answers 504 itself, and
+      // only the offline test lets it in.
+      if (response.url().startsWith(`${baseURL}/api/`) && !response.fromServiceWorker()) {
+        accountAnswers.push(response.url());
+      }
     });
     const allowed = ([] as RegExp[]).concat(expectedConsoleErrors ?? []);
     await use(page);
