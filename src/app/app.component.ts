@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular/common';
+import { Platform } from './ionic/common';
 
 import { FirstScreen, idleTurns } from './first-screen';
 

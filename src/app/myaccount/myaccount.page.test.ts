@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { AlertController } from '../ionic/alert-controller';

@@ -1,7 +1,7 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 
 import { builtAfterTheFirstScreen } from '../first-screen.fixture';
 import { LoadingController } from '../ionic/loading-controller';

@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 
 import { afterNextPaint } from '../next-task';
 import { FirstScreen } from '../first-screen';

@@ -6,7 +6,7 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { builtAfterTheFirstScreen } from '../first-screen.fixture';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';

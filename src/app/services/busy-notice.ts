@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
+import { NavController } from '../ionic/common';
 import type { ToastOptions } from '@ionic/angular/standalone';
 
 import { LoadingController } from '../ionic/loading-controller';
