@@ -1,9 +1,9 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '../ionic/common';
 
 import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { CartService } from '../services/cart.service';

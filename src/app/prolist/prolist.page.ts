@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '../ionic/common';
 
+import { NavController } from '../ionic/common';
 import { afterNextPaint } from '../next-task';
 import { FirstScreen } from '../first-screen';
 import { BusyNotice } from '../services/busy-notice';
