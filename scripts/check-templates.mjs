@@ -10,7 +10,9 @@
 // Besides those, an element takes HTML's global attributes, the DOM properties of any HTML
 // element (Angular's DOM schema) and the DOM's events (TypeScript's lib.dom.d.ts).
 import {
+  BindingType,
   DomElementSchemaRegistry,
+  ParsedEventType,
   parseTemplate,
   TmplAstRecursiveVisitor,
   tmplAstVisitAll,
@@ -48,12 +50,6 @@ const DIRECTIVE_INPUTS = new Set([
   'ngModel',
 ]);
 const DIRECTIVE_OUTPUTS = new Set(['ngModelChange']);
-
-// Angular's binding kinds (BindingType and ParsedEventType of @angular/compiler).
-const PROPERTY = 0;
-const ATTRIBUTE = 1;
-const TWO_WAY = 5;
-const REGULAR_EVENT = 0;
 
 const kebab = (name) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -188,8 +184,9 @@ export function checkTemplate(template, file, { elements, events, wrapped = new 
       }
       for (const input of element.inputs) {
         const { name, type } = input;
-        if (type === ATTRIBUTE && !attributeTaken(known, tag, name)) noAttribute(name, input.sourceSpan);
-        const property = type === PROPERTY || type === TWO_WAY;
+        if (type === BindingType.Attribute && !attributeTaken(known, tag, name))
+          noAttribute(name, input.sourceSpan);
+        const property = type === BindingType.Property || type === BindingType.TwoWay;
         if (
           property &&
           !known.properties.has(name) &&
@@ -202,7 +199,7 @@ export function checkTemplate(template, file, { elements, events, wrapped = new 
         }
       }
       for (const output of element.outputs) {
-        if (output.type !== REGULAR_EVENT || output.target) continue;
+        if (output.type !== ParsedEventType.Regular || output.target) continue;
         const name = output.name.split('.')[0];
         if (!known.events.has(name) && !events.has(name) && !DIRECTIVE_OUTPUTS.has(name)) {
           faults.push(
