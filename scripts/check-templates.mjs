@@ -38,18 +38,11 @@ const GLOBAL_ATTRIBUTES = new Set(
   ).split(' '),
 );
 
-// The inputs and outputs of the Angular directives that the app puts on Ionic elements: Ionic's
-// router links (src/app/ionic/angular.ts) and Angular's forms. One not listed here is reported;
-// add it when a template starts to use it.
-const DIRECTIVE_INPUTS = new Set([
-  'routerLink',
-  'routerDirection',
-  'routerAnimation',
-  'formControlName',
-  'formControl',
-  'ngModel',
-]);
-const DIRECTIVE_OUTPUTS = new Set(['ngModelChange']);
+// The inputs of the Angular directives that the app puts on Ionic elements: Ionic's router
+// links (src/app/ionic/angular.ts). Another directive's input or output is reported until it is
+// named here, when a template starts to use it.
+const DIRECTIVE_INPUTS = new Set(['routerLink', 'routerDirection', 'routerAnimation']);
+const DIRECTIVE_OUTPUTS = new Set();
 
 const kebab = (name) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
