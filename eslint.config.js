@@ -35,6 +35,25 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's internals come through one module, where their test checks them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/ionic/common.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/common',
+              message:
+                'Import it from src/app/ionic/common.ts, which names and checks what the app takes from Ionic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

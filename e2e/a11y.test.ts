@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 
 import { signUpShopper, uniqueShopper, fillLogin, fillSignup } from './helpers/account';
-import { expect, openApp, screen, test } from './helpers/app';
+import { ACCOUNTS, expect, openApp, screen, test } from './helpers/app';
 import { addToBag } from './helpers/bag';
 
 /** Serious and critical findings of axe on what is on view now. */
@@ -47,7 +47,12 @@ test.describe('every screen reads well with assistive technology', () => {
 });
 
 /** Each dialog of the app, opened the way a shopper opens it. */
-const DIALOGS: { name: string; open: (page: Page) => Promise<void> }[] = [
+const DIALOGS: {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  /** The dialog comes with an answer of the account service. */
+  accounts?: true;
+}[] = [
   {
     name: 'the busy indicator and notice after "Add" on a fruit',
     open: async (page) => {
@@ -102,6 +107,7 @@ const DIALOGS: { name: string; open: (page: Page) => Promise<void> }[] = [
   },
   {
     name: 'the login confirmation',
+    accounts: true,
     open: async (page) => {
       const shopper = await signUpShopper(page.request);
       await openApp(page, '/login');
@@ -112,6 +118,7 @@ const DIALOGS: { name: string; open: (page: Page) => Promise<void> }[] = [
   },
   {
     name: 'the sign-up confirmation',
+    accounts: true,
     open: async (page) => {
       await openApp(page, '/signup');
       await fillSignup(page, uniqueShopper());
@@ -131,7 +138,7 @@ const DIALOGS: { name: string; open: (page: Page) => Promise<void> }[] = [
 
 test.describe('every dialog reads well with assistive technology', () => {
   for (const dialog of DIALOGS) {
-    test(dialog.name, async ({ page }) => {
+    test(dialog.name, dialog.accounts ? ACCOUNTS : {}, async ({ page }) => {
       await dialog.open(page);
       // The dialog is read once it has finished coming up: no entrance animation still runs
       // (a spinner's endless turning aside).

@@ -17,7 +17,7 @@ import {
   uniqueShopper,
 } from './helpers/account';
 import { consoleLines } from './helpers/bag';
-import { currentPath, expect, openApp, screen, test } from './helpers/app';
+import { ACCOUNTS, currentPath, expect, openApp, screen, test } from './helpers/app';
 
 const LOGIN_REFUSED = 'Sign-in failed: the e-mail address, phone number or password is not right.';
 
@@ -44,7 +44,7 @@ test.describe('welcome screen', () => {
   }
 });
 
-test.describe('sign-up and login with the account service', () => {
+test.describe('sign-up and login with the account service', ACCOUNTS, () => {
   test('a new shopper signs up through the form and logs in with the e-mail address in other case', async ({
     page,
   }) => {
@@ -142,7 +142,7 @@ test.describe('sign-up and login with the account service', () => {
   });
 });
 
-test.describe('sign-up confirmation', () => {
+test.describe('sign-up confirmation', ACCOUNTS, () => {
   test('once the account exists, a tap outside or Escape keeps "Registration successfully." open; "Ok" goes on', async ({
     page,
   }) => {
@@ -172,7 +172,7 @@ test.describe('sign-up confirmation', () => {
   }
 });
 
-test.describe('with the real limits of the account service', () => {
+test.describe('with the real limits of the account service', ACCOUNTS, () => {
   // A server of these tests' own, with the default lockout and per-address budget.
   test.use({ serverSettings: {}, expectedConsoleErrors: /the server responded with a status of (401|429)/ });
 
@@ -241,7 +241,7 @@ test.describe('a tap outside an alert ends its sequence', () => {
     },
   ];
   for (const c of cases) {
-    test(c.name, async ({ page, request }) => {
+    test(c.name, c.needsAccount === 'login' ? ACCOUNTS : {}, async ({ page, request }) => {
       await openAccountScreen(page, c.path);
       if (c.needsAccount === 'login') {
         const shopper = await signUpShopper(request);
@@ -279,7 +279,7 @@ test.describe('login field rules', () => {
     await expect(messageOf(page, 'Password')).toHaveText('please enter your password');
   });
 
-  test.describe('with LOGIN refused', () => {
+  test.describe('with LOGIN refused', ACCOUNTS, () => {
     test.use({ expectedConsoleErrors: /the server responded with a status of 401/ });
 
     test('an untouched identifier shows nothing after LOGIN; once left empty it shows its message', async ({
@@ -314,7 +314,7 @@ test.describe('login field rules', () => {
       ['the words "Forgot Password?"', (_, words) => words.y + words.height / 2, 'Forgot Password?'],
     ];
     for (const [place, aim, starts] of taps) {
-      test(`a tap on ${place} starts ${starts}`, async ({ page }) => {
+      test(`a tap on ${place} starts ${starts}`, starts === 'LOGIN' ? ACCOUNTS : {}, async ({ page }) => {
         await openApp(page, '/login');
         // The row: the innermost block around the LOGIN button.
         const login = page.getByRole('button', { name: 'LOGIN' });

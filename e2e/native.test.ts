@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { alert, alertOnView, sendSignup, toast, uniqueShopper } from './helpers/account';
-import { currentPath, expect, openApp, screen, test } from './helpers/app';
+import { ACCOUNTS, currentPath, expect, openApp, screen, test } from './helpers/app';
 import { asAndroidApp, nativeCalls, pressBackKey, type NativeCall } from './helpers/native';
 import { bagButton } from './helpers/shop';
 
@@ -20,8 +20,10 @@ test.describe('start-up in the Android app', () => {
   }) => {
     await asAndroidApp(page);
     // The page's clock moves only by the test's steps, so each call is seen at its very moment.
+    // The installed clock runs until it is paused, and a pause at a moment already past throws:
+    // it is paused at the end of the test's time, which the clock cannot have reached first.
     await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1);
+    await page.clock.pauseAt(test.info().timeout);
     await page.goto('/category');
     await expect
       .poll(async () => {
@@ -148,29 +150,31 @@ test.describe('the Android back key', () => {
     });
   }
 
-  test('leaves "Registration successfully." open, which closes only through its button, and the busy indicator after it', async ({
-    page,
-  }) => {
-    await asAndroidApp(page);
-    await sendSignup(page, uniqueShopper());
-    await alertOnView(page, 'Registration successfully.');
-    await expectBackKeyHeard(page);
+  test(
+    'leaves "Registration successfully." open, which closes only through its button, and the busy indicator after it',
+    ACCOUNTS,
+    async ({ page }) => {
+      await asAndroidApp(page);
+      await sendSignup(page, uniqueShopper());
+      await alertOnView(page, 'Registration successfully.');
+      await expectBackKeyHeard(page);
 
-    await pressBackKey(page);
-    await pressBackKey(page);
-    await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
-    await settledOn(page, '/signup');
+      await pressBackKey(page);
+      await pressBackKey(page);
+      await expect(alert(page).getByText('Registration successfully.')).toBeVisible();
+      await settledOn(page, '/signup');
 
-    await alert(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(alert(page)).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toBeVisible();
-    await pressBackKey(page);
-    await page.clock.runFor(2000);
-    await expect(toast(page).last()).toContainText('Registration successfully.');
-    await settledOn(page, '/login');
-    // The sign-up screen is still below the login screen: the key moved nothing meanwhile.
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
-    await expect(page.locator('ion-router-outlet > app-signup')).toHaveCount(1);
-    expect(await minimized(page)).toBe(0);
-  });
+      await alert(page).getByRole('button', { name: 'Ok' }).click();
+      await expect(alert(page)).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toBeVisible();
+      await pressBackKey(page);
+      await page.clock.runFor(2000);
+      await expect(toast(page).last()).toContainText('Registration successfully.');
+      await settledOn(page, '/login');
+      // The sign-up screen is still below the login screen: the key moved nothing meanwhile.
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+      await expect(page.locator('ion-router-outlet > app-signup')).toHaveCount(1);
+      expect(await minimized(page)).toBe(0);
+    },
+  );
 });

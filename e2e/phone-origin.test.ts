@@ -1,6 +1,6 @@
 import { test as base, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,6 +65,8 @@ interface PhoneServers {
   shop: Served;
   listed: string;
   unlisted: string;
+  /** The folder of the phone build's files. */
+  build: string;
 }
 
 // One phone build and one set of servers for a worker's tests.
@@ -79,7 +81,7 @@ const test = base.extend<{ origin: 'listed' | 'unlisted' }, { servers: PhoneServ
       const shop = await serveBuild({ ALLOWED_ORIGINS: listed.origin }, true);
       try {
         await buildPhoneApp(shop.base, out);
-        await use({ shop, listed: listed.origin, unlisted: unlisted.origin });
+        await use({ shop, listed: listed.origin, unlisted: unlisted.origin, build: browser });
       } finally {
         await Promise.all([listed, unlisted].map(({ server }) => new Promise((r) => server.close(r))));
         await shop.close();
@@ -107,6 +109,12 @@ function foreignRequests(page: Page, own: string, shop: string): string[] {
   });
   return foreign;
 }
+
+test('the phone build carries no source maps', ({ servers }) => {
+  const files = readdirSync(servers.build, { recursive: true }).map(String);
+  expect(files).toContain('index.html');
+  expect(files.filter((name) => name.endsWith('.map'))).toEqual([]);
+});
 
 test.describe('the phone app, from an origin the server lists', () => {
   test('signs up and logs in at the shop server', async ({ page, baseURL, servers }) => {

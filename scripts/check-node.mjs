@@ -2,6 +2,9 @@
 // tools run on (the range in package.json's "engines", the same as the Angular CLI's).
 // Run by `npm start`, `npm run dev` and `npm test`, after `npm install`; before it, `npm ci
 // --engine-strict` (as CI runs it) refuses an unsupported Node.js by the same range.
+// That is also why package.json's "overrides" holds light-my-request (Fastify's request
+// injection, a dependency of fastify) at 6.6.0: its later 6.x releases take cookie 2, which
+// declares Node.js 22 or later, and `npm ci --engine-strict` would refuse them on Node.js 20.
 import { readFileSync } from 'node:fs';
 
 const range = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines.node;

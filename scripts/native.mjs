@@ -4,8 +4,9 @@
 //
 // API_BASE is the origin of the shop's server, where the phone app calls the account service
 // (its pages come from the WebView's own origin, https://localhost or capacitor://localhost).
-// The build is the production one with the "native" configuration of angular.json, its content
-// security policy lets the page connect to API_BASE, and `npx cap sync` copies it from
+// The build is the production one with the "native" configuration of angular.json (no service
+// worker, no source maps: the package carries only what the app runs), its content security
+// policy lets the page connect to API_BASE, and `npx cap sync` copies it from
 // dist/app/browser into android/ and ios/ and updates their plugins. The server must list the
 // WebView origins in ALLOWED_ORIGINS.
 //

@@ -1,7 +1,7 @@
 // Several compiled servers on one PostgreSQL, as behind a proxy: one set of accounts, one
 // lockout, one winner of a race, and a database that goes away and comes back.
 import { readFileSync, rmSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 
 import pg from 'pg';
 
@@ -15,7 +15,7 @@ import {
   post,
   tempDir,
 } from './testing/harness.js';
-import { compileServer, launch, type Server } from './testing/processes.js';
+import { compileServer, launch, launchForTest, type Server } from './testing/processes.js';
 import { startRelay } from './testing/relay.js';
 
 let compiled: ReturnType<typeof compileServer>;
@@ -33,15 +33,36 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const start = (databaseUrl: string, env: Record<string, string> = {}) =>
-  launch({
-    entry: compiled.entry,
-    cwd: dir,
-    staticRoot,
-    env: { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', ...env },
-  });
+const options = (databaseUrl: string, env: Record<string, string> = {}) => ({
+  entry: compiled.entry,
+  cwd: dir,
+  staticRoot,
+  env: { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', ...env },
+});
+const start = (databaseUrl: string, env: Record<string, string> = {}) => launch(options(databaseUrl, env));
+/** A server started for the running test, stopped when it ends. */
+const started = (databaseUrl: string, env: Record<string, string> = {}) =>
+  launchForTest(options(databaseUrl, env));
 
 const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
+
+// A test's own servers, cluster and relay are removed when it ends, whether it passed, failed or
+// timed out (Vitest runs onTestFinished hooks in the reverse order of their registration, so
+// the servers stop before their database goes).
+
+/** A PostgreSQL cluster of the running test's own, removed when it ends. */
+async function ownCluster(): Promise<Awaited<ReturnType<typeof startCluster>>> {
+  const cluster = await startCluster();
+  onTestFinished(() => cluster.remove());
+  return cluster;
+}
+
+/** A relay to the database for the running test, closed when it ends. */
+async function ownRelay(url: string): Promise<Awaited<ReturnType<typeof startRelay>>> {
+  const relay = await startRelay(url);
+  onTestFinished(() => relay.close());
+  return relay;
+}
 
 /** Waits until `done` holds, looking again every 20 ms. */
 async function until(done: () => boolean): Promise<void> {
@@ -160,43 +181,38 @@ describePostgres('two servers on one PostgreSQL', () => {
 
 describePostgres('a PostgreSQL that stops while the server runs', () => {
   it('answers 503 with a sentence while it is away, and recovers by itself', async () => {
-    const cluster = await startCluster();
+    const cluster = await ownCluster();
     const db = await freshDatabase(cluster.url);
-    const server = await start(db.url);
-    try {
-      const account = newAccount();
-      expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
-      cluster.stop();
-      for (const [route, body] of [
-        ['/api/login', { identifier: account.email, password: account.password }],
-        ['/api/accounts', newAccount()],
-      ] as const) {
-        const away = await post(`${server.url}${route}`, body);
-        expect(away).toMatchObject({
-          status: 503,
-          body: {
-            error: 'The account service cannot reach its database just now. Please try again in a moment.',
-          },
-        });
-      }
-      cluster.start();
-      let login = await post(`${server.url}/api/login`, {
+    const server = await started(db.url);
+    const account = newAccount();
+    expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+    cluster.stop();
+    for (const [route, body] of [
+      ['/api/login', { identifier: account.email, password: account.password }],
+      ['/api/accounts', newAccount()],
+    ] as const) {
+      const away = await post(`${server.url}${route}`, body);
+      expect(away).toMatchObject({
+        status: 503,
+        body: {
+          error: 'The account service cannot reach its database just now. Please try again in a moment.',
+        },
+      });
+    }
+    cluster.start();
+    let login = await post(`${server.url}/api/login`, {
+      identifier: account.email,
+      password: account.password,
+    });
+    for (let i = 0; i < 100 && login.status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      login = await post(`${server.url}/api/login`, {
         identifier: account.email,
         password: account.password,
       });
-      for (let i = 0; i < 100 && login.status !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        login = await post(`${server.url}/api/login`, {
-          identifier: account.email,
-          password: account.password,
-        });
-      }
-      expect(login.status).toBe(200);
-      expect(server.child.exitCode).toBe(null);
-    } finally {
-      await server.stop();
-      cluster.remove();
     }
+    expect(login.status).toBe(200);
+    expect(server.child.exitCode).toBe(null);
   });
 });
 
@@ -204,13 +220,17 @@ describePostgres(
   'two servers while PostgreSQL drops their connections, restarts and is killed in a flood',
   () => {
     it('stay up, answer 503 while it is gone, serve again after, and lose no acknowledged sign-up', async () => {
-      const cluster = await startCluster();
+      const cluster = await ownCluster();
       const db = await freshDatabase(cluster.url);
-      const servers = await Promise.all([start(db.url), start(db.url)]);
+      const servers = await Promise.all([started(db.url), started(db.url)]);
       const acknowledged: ReturnType<typeof newAccount>[] = [];
       const away: Answer[][] = servers.map(() => []);
       const other: unknown[] = [];
       let flooding = true;
+      // Runs before the servers and the cluster go, when the test fails or times out too.
+      onTestFinished(() => {
+        flooding = false;
+      });
       const sender = (at: number) => async () => {
         while (flooding) {
           const account = newAccount();
@@ -228,52 +248,47 @@ describePostgres(
         const target = acknowledged.length + more;
         await until(() => acknowledged.length >= target);
       };
-      try {
-        const flood = Promise.all(servers.flatMap((_s, at) => Array.from({ length: 4 }, sender(at))));
-        await served(20);
-        const name = new URL(db.url).pathname.slice(1);
-        await admin(
-          cluster.url,
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
-        );
-        await served(20);
-        // Stopped the polite way, then killed outright; each time both must be seen answering 503.
-        const gone = async (end: () => Promise<void>) => {
-          const before = away.map((answers) => answers.length);
-          await end();
-          await until(() => away.every((answers, at) => answers.length > before[at] + 2));
-        };
-        await gone(async () => cluster.stop());
-        cluster.start();
-        await served(20);
-        await gone(async () => process.kill(await postmasterPid(cluster.url), 'SIGKILL'));
-        // Its orphaned backends hold the shared memory for a moment after the kill.
-        for (let tries = 0; ; tries++) {
-          try {
-            cluster.start();
-            break;
-          } catch (err) {
-            if (tries > 100) throw err;
-            await new Promise((r) => setTimeout(r, 100));
-          }
+      const flood = Promise.all(servers.flatMap((_s, at) => Array.from({ length: 4 }, sender(at))));
+      await served(20);
+      const name = new URL(db.url).pathname.slice(1);
+      await admin(
+        cluster.url,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+      );
+      await served(20);
+      // Stopped the polite way, then killed outright; each time both must be seen answering 503.
+      const gone = async (end: () => Promise<void>) => {
+        const before = away.map((answers) => answers.length);
+        await end();
+        await until(() => away.every((answers, at) => answers.length > before[at] + 2));
+      };
+      await gone(async () => cluster.stop());
+      cluster.start();
+      await served(20);
+      await gone(async () => process.kill(await postmasterPid(cluster.url), 'SIGKILL'));
+      // Its orphaned backends hold the shared memory for a moment after the kill.
+      for (let tries = 0; ; tries++) {
+        try {
+          cluster.start();
+          break;
+        } catch (err) {
+          if (tries > 100) throw err;
+          await new Promise((r) => setTimeout(r, 100));
         }
-        await served(20);
-        flooding = false;
-        await flood;
-
-        expect(servers.map((s) => s.child.exitCode)).toEqual([null, null]);
-        expect(other).toEqual([]);
-        for (const answer of away.flat()) expectAway(answer);
-        const logins = await Promise.all(
-          acknowledged.map((x, i) =>
-            post(`${servers[i % 2].url}/api/login`, { identifier: x.phone, password: x.password }),
-          ),
-        );
-        expect(logins.filter((l) => l.status !== 200)).toEqual([]);
-      } finally {
-        await Promise.all(servers.map((s) => s.stop()));
-        cluster.remove();
       }
+      await served(20);
+      flooding = false;
+      await flood;
+
+      expect(servers.map((s) => s.child.exitCode)).toEqual([null, null]);
+      expect(other).toEqual([]);
+      for (const answer of away.flat()) expectAway(answer);
+      const logins = await Promise.all(
+        acknowledged.map((x, i) =>
+          post(`${servers[i % 2].url}/api/login`, { identifier: x.phone, password: x.password }),
+        ),
+      );
+      expect(logins.filter((l) => l.status !== 200)).toEqual([]);
     }, 120_000);
   },
 );
@@ -286,55 +301,42 @@ describePostgres('a database host that vanishes without a reset', () => {
   afterAll(() => db?.drop());
 
   it('answers a request in flight 503 at the timeout, drops the dead connections and serves again', async () => {
-    const relay = await startRelay(db.url);
-    const server = await start(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
-    try {
-      const account = newAccount();
-      expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
-      const login = () =>
-        post(`${server.url}/api/login`, { identifier: account.email, password: account.password });
-      // Every connection of the pool open and idle, then the host goes silent.
-      expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
-      relay.hang();
-      const [inFlight, signUp] = await Promise.all([
-        login(),
-        post(`${server.url}/api/accounts`, newAccount()),
-      ]);
-      expectAway(inFlight);
-      expectAway(signUp);
+    const relay = await ownRelay(db.url);
+    const server = await started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
+    const account = newAccount();
+    expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+    const login = () =>
+      post(`${server.url}/api/login`, { identifier: account.email, password: account.password });
+    // Every connection of the pool open and idle, then the host goes silent.
+    expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    relay.hang();
+    const [inFlight, signUp] = await Promise.all([login(), post(`${server.url}/api/accounts`, newAccount())]);
+    expectAway(inFlight);
+    expectAway(signUp);
 
-      // The host is back (new connections go through); none of the dead ones is used again.
-      relay.recover();
-      expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
-      expect(server.child.exitCode).toBe(null);
-    } finally {
-      await server.stop();
-      await relay.close();
-    }
+    // The host is back (new connections go through); none of the dead ones is used again.
+    relay.recover();
+    expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(server.child.exitCode).toBe(null);
   });
 
   it('stops on SIGTERM within the grace period while a request waits on it', async () => {
-    const relay = await startRelay(db.url);
-    const server = await start(relay.url, {
+    const relay = await ownRelay(db.url);
+    const server = await started(relay.url, {
       DATABASE_TIMEOUT_SECONDS: '600',
       SHUTDOWN_GRACE_SECONDS: '1',
       LOG_LEVEL: 'debug',
     });
-    try {
-      const account = newAccount();
-      expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
-      relay.hang();
-      const waiting = post(`${server.url}/api/login`, { identifier: account.email, password: 'x' }).catch(
-        () => 'closed',
-      );
-      await until(() => (server.output().match(/"account request received"/g) ?? []).length >= 2);
-      server.child.kill('SIGTERM');
-      expect(await server.exited).toBe(1);
-      expect(server.output()).toContain('Not stopped within 1 s; exiting without waiting further.');
-      expect(await waiting).toBe('closed');
-    } finally {
-      await server.stop();
-      await relay.close();
-    }
+    const account = newAccount();
+    expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+    relay.hang();
+    const waiting = post(`${server.url}/api/login`, { identifier: account.email, password: 'x' }).catch(
+      () => 'closed',
+    );
+    await until(() => (server.output().match(/"account request received"/g) ?? []).length >= 2);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('Not stopped within 1 s; exiting without waiting further.');
+    expect(await waiting).toBe('closed');
   });
 });

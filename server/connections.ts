@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 
+import ipaddr from 'ipaddr.js';
+
 /**
  * The trusted proxies of a TRUST_PROXY list ("10.0.0.1, 10.1.0.0/16"): addresses and
  * address/prefix ranges, IPv4 or IPv6.
@@ -30,22 +32,6 @@ export function isListed(list: BlockList, address: string | undefined): boolean 
   return !!address && list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
 }
 
-/** The eight 16-bit groups of an IPv6 address. */
-function ipv6Groups(address: string): number[] {
-  let text = address.replace(/%.*$/, '');
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  const front = part(head);
-  const back = part(tail);
-  const gap = tail === undefined ? [] : new Array<number>(8 - front.length - back.length).fill(0);
-  return [...front, ...gap, ...back];
-}
-
 /**
  * Whom an address belongs to, for the budgets kept per client: an IPv4 address as it is, an
  * IPv6 address by its /64 network (one subscriber line or host usually holds a whole /64, and
@@ -53,10 +39,10 @@ function ipv6Groups(address: string): number[] {
  */
 export function clientKey(address: string): string {
   if (isIP(address) !== 6) return address;
-  const groups = ipv6Groups(address);
-  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
-  if (mapped) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
-  return `${groups
+  // ipaddr.js (Fastify's own, for trusted proxies) reads every spelling: zones, "::", a dotted tail.
+  const ip = ipaddr.IPv6.parse(address);
+  if (ip.isIPv4MappedAddress()) return ip.toIPv4Address().toString();
+  return `${ip.parts
     .slice(0, 4)
     .map((g) => g.toString(16))
     .join(':')}::/64`;

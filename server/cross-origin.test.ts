@@ -89,15 +89,32 @@ describe('an account service with listed origins', () => {
     expect(locked.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 
-  it('gives an origin it does not list no CORS header, on the preflight and the request alike', async () => {
-    const before = await preflight(server.app, '/api/login', STRANGER);
+  // Origins that are not listed, many of them a letter or a part away from a listed one: each
+  // is another site, matched as a whole or not at all.
+  it.each([
+    ['another site', STRANGER],
+    ['a listed host as the start of another', 'https://localhost.attacker.example'],
+    ['a listed host as the end of another', 'https://evil-localhost'],
+    ['a host under a listed one', 'https://evil.localhost'],
+    ['a listed host with a trailing dot', 'https://localhost.'],
+    ['a listed host on another port', 'https://localhost:8443'],
+    ['a listed host with its default port written', 'https://localhost:443'],
+    ['a listed host with another scheme', 'http://localhost'],
+    ['a listed scheme with another host', 'capacitor://localhost-evil'],
+    ['the other listed host as the start of another', 'capacitor://localhost.attacker.example'],
+    ['a listed origin with a path', 'https://localhost/api'],
+    ['a listed origin in capitals', 'HTTPS://LOCALHOST'],
+    ['two listed origins in one header', 'https://localhost capacitor://localhost'],
+    ['a page of no origin (a file or sandbox)', 'null'],
+  ])('gives %s (%s) no CORS header, on the preflight and the request alike', async (_case, origin) => {
+    const before = await preflight(server.app, '/api/login', origin);
     expect(before.statusCode).toBe(404);
     expect(corsHeaders(before.headers)).toEqual({});
 
     const res = await server.post('/api/accounts', newAccount(), {
-      headers: { 'content-type': 'application/json', origin: STRANGER },
+      headers: { 'content-type': 'application/json', origin },
     });
-    // The server does its work as for any client; the stranger's browser keeps the answer from its page.
+    // The server does its work as for any client; the other site's browser keeps the answer from its page.
     expect(res.status).toBe(201);
     expect([...res.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
   });

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { MIGRATIONS } from './account-store.js';
 import { PasswordHasher } from './passwords.js';
@@ -17,7 +17,7 @@ import {
   tempDir,
   type StoreKind,
 } from './testing/harness.js';
-import { compileServer, launch, runToEnd, type LaunchOptions } from './testing/processes.js';
+import { compileServer, launchForTest, runToEnd, type LaunchOptions } from './testing/processes.js';
 import { plannedPoolSize } from './threadpool.js';
 
 let compiled: ReturnType<typeof compileServer>;
@@ -178,10 +178,10 @@ describe('starting', () => {
   });
 
   it('takes an empty HOST as 127.0.0.1 and an empty PORT as 8100', async () => {
-    const host = await launch(options({ ACCOUNTS_DB: path.join(dir, 'host.db'), HOST: ' ' }));
+    const host = await launchForTest(options({ ACCOUNTS_DB: path.join(dir, 'host.db'), HOST: ' ' }));
     await host.stop();
     // Another program may hold 8100 here; either way the server tried that port.
-    const port = await launch(options({ ACCOUNTS_DB: path.join(dir, 'port.db'), PORT: '' })).then(
+    const port = await launchForTest(options({ ACCOUNTS_DB: path.join(dir, 'port.db'), PORT: '' })).then(
       async (server) => (await server.stop(), server.url),
       (err: unknown) => String(err),
     );
@@ -207,28 +207,20 @@ describe('starting', () => {
     }
     db.close();
 
-    const server = await launch(options({ ACCOUNTS_DB: file }));
-    try {
-      expect(server.output()).toContain(
-        '2 accounts share their phone number with another account; they log in by e-mail address.',
-      );
-      const byEmail = await post(`${server.url}/api/login`, {
-        identifier: 'ravi.again@shop.example',
-        password: 'pass-word',
-      });
-      expect(byEmail.status).toBe(200);
-    } finally {
-      await server.stop();
-    }
+    const server = await launchForTest(options({ ACCOUNTS_DB: file }));
+    expect(server.output()).toContain(
+      '2 accounts share their phone number with another account; they log in by e-mail address.',
+    );
+    const byEmail = await post(`${server.url}/api/login`, {
+      identifier: 'ravi.again@shop.example',
+      password: 'pass-word',
+    });
+    expect(byEmail.status).toBe(200);
   });
 
   it('creates data/accounts.db under the working folder when ACCOUNTS_DB is not set', async () => {
-    const server = await launch(options({}));
-    try {
-      expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
-    } finally {
-      await server.stop();
-    }
+    const server = await launchForTest(options({}));
+    expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
     expect(existsSync(path.join(dir, 'data', 'accounts.db'))).toBe(true);
   });
 });
@@ -246,7 +238,8 @@ async function database(
 describeStores('stopping and starting again', (kind) => {
   it('loses no acknowledged account when killed in the middle of sign-ups', async () => {
     const db = await database(kind, 'killed');
-    const server = await launch(options(db.env));
+    onTestFinished(() => db.drop());
+    const server = await launchForTest(options(db.env));
     const acknowledged: ReturnType<typeof newAccount>[] = [];
     let killed = false;
 
@@ -270,43 +263,29 @@ describeStores('stopping and starting again', (kind) => {
     expect(await server.exited).toBe(null);
     expect(acknowledged.length).toBeGreaterThanOrEqual(40);
 
-    const again = await launch(options(db.env));
-    try {
-      const logins = await Promise.all(
-        acknowledged.map((a) =>
-          post(`${again.url}/api/login`, { identifier: a.email, password: a.password }),
-        ),
-      );
-      expect(logins.filter((l) => l.status !== 200)).toEqual([]);
-    } finally {
-      await again.stop();
-      await db.drop();
-    }
+    const again = await launchForTest(options(db.env));
+    const logins = await Promise.all(
+      acknowledged.map((a) => post(`${again.url}/api/login`, { identifier: a.email, password: a.password })),
+    );
+    expect(logins.filter((l) => l.status !== 200)).toEqual([]);
   });
 
   it('keeps a lockout across a restart', async () => {
     const db = await database(kind, 'locked');
+    onTestFinished(() => db.drop());
     const account = newAccount();
-    const first = await launch(options(db.env));
-    try {
-      await post(`${first.url}/api/accounts`, account);
-      for (let i = 0; i < 5; i++)
-        await post(`${first.url}/api/login`, { identifier: account.email, password: 'wrong' });
-    } finally {
-      await first.stop();
-    }
-    const again = await launch(options(db.env));
-    try {
-      const login = await post(`${again.url}/api/login`, {
-        identifier: account.email.toUpperCase(),
-        password: account.password,
-      });
-      expect(login.status).toBe(429);
-      expect(Number(login.headers.get('retry-after'))).toBeGreaterThan(800);
-    } finally {
-      await again.stop();
-      await db.drop();
-    }
+    const first = await launchForTest(options(db.env));
+    await post(`${first.url}/api/accounts`, account);
+    for (let i = 0; i < 5; i++)
+      await post(`${first.url}/api/login`, { identifier: account.email, password: 'wrong' });
+    await first.stop();
+    const again = await launchForTest(options(db.env));
+    const login = await post(`${again.url}/api/login`, {
+      identifier: account.email.toUpperCase(),
+      password: account.password,
+    });
+    expect(login.status).toBe(429);
+    expect(Number(login.headers.get('retry-after'))).toBeGreaterThan(800);
   });
 });
 
@@ -314,13 +293,11 @@ describe('the thread pool', () => {
   // libuv starts all of its threads at once, the first time it is used (Node uses it while it
   // loads the server's modules), so the process's thread count follows the pool's size.
   const threadsOf = async (env: Record<string, string>) => {
-    const server = await launch(options({ ACCOUNTS_DB: path.join(dir, 'pool.db'), ...env }));
-    try {
-      expect((await fetch(`${server.url}/`)).status).toBe(200);
-      return readdirSync(`/proc/${server.child.pid}/task`).length;
-    } finally {
-      await server.stop();
-    }
+    const server = await launchForTest(options({ ACCOUNTS_DB: path.join(dir, 'pool.db'), ...env }));
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    const threads = readdirSync(`/proc/${server.child.pid}/task`).length;
+    await server.stop();
+    return threads;
   };
 
   it('has the planned size, as if UV_THREADPOOL_SIZE had been set before Node started', async () => {
@@ -332,7 +309,7 @@ describe('the thread pool', () => {
 describe('stopping (sqlite)', () => {
   it('answers the requests in flight on SIGTERM, then closes the database and exits', async () => {
     const db = path.join(dir, 'drained.db');
-    const server = await launch(options({ ACCOUNTS_DB: db, LOG_LEVEL: 'debug' }));
+    const server = await launchForTest(options({ ACCOUNTS_DB: db, LOG_LEVEL: 'debug' }));
     const accounts = Array.from({ length: 6 }, () => newAccount());
     const answers = Promise.all(accounts.map((a) => post(`${server.url}/api/accounts`, a)));
     // Wait until the server has taken in all six before asking it to stop.
@@ -346,14 +323,10 @@ describe('stopping (sqlite)', () => {
     // A cleanly closed database folds its write-ahead log back into the file.
     expect(existsSync(`${db}-wal`)).toBe(false);
 
-    const again = await launch(options({ ACCOUNTS_DB: db }));
-    try {
-      for (const a of accounts) {
-        const login = await post(`${again.url}/api/login`, { identifier: a.phone, password: a.password });
-        expect(login.status).toBe(200);
-      }
-    } finally {
-      await again.stop();
+    const again = await launchForTest(options({ ACCOUNTS_DB: db }));
+    for (const a of accounts) {
+      const login = await post(`${again.url}/api/login`, { identifier: a.phone, password: a.password });
+      expect(login.status).toBe(200);
     }
   });
 });

@@ -26,7 +26,8 @@ export const signupSchema = {
 } as const;
 
 // The e-mail check of Angular's forms (Validators.email): a local part of at most
-// 64 characters, an at sign and dot-separated domain labels, 254 characters in all.
+// 64 characters, an at sign and dot-separated domain labels, 254 characters in all. A copy, so
+// that the server loads no Angular; server/email-rule.test.ts holds it to the form's answers.
 const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // Half of a UTF-16 pair without its other half: no character at all, and not storable as UTF-8.

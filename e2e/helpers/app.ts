@@ -18,8 +18,15 @@ interface AppFixtures {
 }
 
 /**
- * Every test fails on a console error it did not expect and on any request that leaves
- * the app's own origin.
+ * The tag of the tests whose pages reach the account service (sign-up, login): the ones that
+ * run a second time with the accounts on PostgreSQL (`npm run test:postgres`).
+ */
+export const ACCOUNTS = { tag: '@accounts' };
+
+/**
+ * Every test fails on a console error it did not expect, on any request that leaves the app's
+ * own origin, and on an answer of the account service to a test not tagged ACCOUNTS (which the
+ * PostgreSQL pass would leave out).
  */
 export const test = base.extend<AppFixtures>({
   expectedConsoleErrors: [undefined, { option: true }],
@@ -33,9 +40,10 @@ export const test = base.extend<AppFixtures>({
       await server.close();
     }
   },
-  page: async ({ page, baseURL, expectedConsoleErrors }, use) => {
+  page: async ({ page, baseURL, expectedConsoleErrors }, use, testInfo) => {
     const errors: string[] = [];
     const foreign: string[] = [];
+    const accountAnswers: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
@@ -44,9 +52,19 @@ export const test = base.extend<AppFixtures>({
       const url = request.url();
       if (!url.startsWith(`${baseURL}/`) && !/^(data|blob):/.test(url)) foreign.push(url);
     });
+    page.on('response', (response) => {
+      // Answers through the service worker are left out: offline it answers 504 itself, and
+      // only the offline test lets it in.
+      if (response.url().startsWith(`${baseURL}/api/`) && !response.fromServiceWorker()) {
+        accountAnswers.push(response.url());
+      }
+    });
     const allowed = ([] as RegExp[]).concat(expectedConsoleErrors ?? []);
     await use(page);
     expect(foreign, 'requests to other origins').toEqual([]);
+    if (!testInfo.tags.includes(ACCOUNTS.tag)) {
+      expect(accountAnswers, `account service answers in a test not tagged ${ACCOUNTS.tag}`).toEqual([]);
+    }
     expect(
       errors.filter((text) => !allowed.some((re) => re.test(text))),
       'console errors',

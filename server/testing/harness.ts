@@ -15,26 +15,30 @@ import { PostgresAccountStore } from '../postgres-store.js';
 import { SqliteAccountStore } from '../sqlite-store.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
-export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
-
-/** A PostgreSQL the tests may create databases on; CI must have one. */
-export const POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
-const postgresMissing = !POSTGRES_URL && !process.env['CI'];
 
 /**
- * One describe per kind of store, from one body. Without TEST_DATABASE_URL the PostgreSQL
- * ones are skipped, except in CI, where they fail.
+ * A PostgreSQL the tests may create databases on. Without one the PostgreSQL cases are
+ * skipped; `npm run test:postgres` (which CI runs) refuses to start without it.
  */
+export const POSTGRES_URL = process.env['TEST_DATABASE_URL'] || undefined;
+
+/**
+ * The PostgreSQL cases are the describes whose names end in " (postgres)", so that
+ * `vitest run -t '\(postgres\)'` runs them alone (see scripts/test.mjs).
+ */
+const onPostgres = (name: string, body: () => void) =>
+  (POSTGRES_URL ? describe : describe.skip)(`${name} (postgres)`, body);
+
+/** One describe per kind of store, from one body: "<name> (sqlite)" and "<name> (postgres)". */
 export function describeStores(name: string, body: (kind: StoreKind) => void): void {
-  for (const kind of STORE_KINDS) {
-    (kind === 'postgres' && postgresMissing ? describe.skip : describe)(`${name} (${kind})`, () =>
-      body(kind),
-    );
-  }
+  describe(`${name} (sqlite)`, () => body('sqlite'));
+  onPostgres(name, () => body('postgres'));
 }
 
-/** describe, or describe.skip when there is no PostgreSQL to test on (not in CI). */
-export const describePostgres = postgresMissing ? describe.skip : describe;
+/** A describe of PostgreSQL cases only, named "<name> (postgres)"; skipped without a PostgreSQL. */
+export function describePostgres(name: string, body: () => void): void {
+  onPostgres(name, body);
+}
 
 /** A new, empty database on the tests' PostgreSQL (on `serverUrl`, if given); `drop` removes it. */
 export async function freshDatabase(
@@ -187,6 +191,18 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
 
 let serial = 0;
 
+/**
+ * A ten-digit Indian mobile number (99, two digits of the process id, then `serial` in six),
+ * so that each of its spellings (0…, 91…, +91 …) is read as this one number and no other.
+ * The tests' fixed numbers begin otherwise (98…, 97…, 91…).
+ */
+export function testPhone(serial: number): string {
+  if (!Number.isSafeInteger(serial) || serial < 0 || serial >= 1_000_000) {
+    throw new RangeError(`A test phone number takes a serial from 0 to 999999, not ${serial}.`);
+  }
+  return `99${String(process.pid % 100).padStart(2, '0')}${String(serial).padStart(6, '0')}`;
+}
+
 /** A well-formed sign-up, different from every other one this process made. */
 export function newAccount(overrides: Record<string, unknown> = {}) {
   serial++;
@@ -194,7 +210,7 @@ export function newAccount(overrides: Record<string, unknown> = {}) {
     name: `Shopper ${serial}`,
     email: `shopper${serial}.${process.pid}@shop.example`,
     password: `secret-${serial}`,
-    phone: `98${String(process.pid).padStart(7, '0')}${serial}`,
+    phone: testPhone(serial),
     address: 'Z-501, Labour Hills Colony, Noida',
     ...overrides,
   };

@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
 
 import { serveArgs } from '../../scripts/local-server.mjs';
 
@@ -98,6 +99,16 @@ export function launch(options: LaunchOptions): Promise<Server> {
       reject(new Error(`The server stopped (${code}) before listening:\n${out}`));
     });
   });
+}
+
+/**
+ * Starts the server for the running test, and stops it when the test ends: passed, failed or
+ * timed out (a `finally` in the test would not run when it times out).
+ */
+export async function launchForTest(options: LaunchOptions): Promise<Server> {
+  const server = await launch(options);
+  onTestFinished(() => server.stop());
+  return server;
 }
 
 /** Runs the server until it stops by itself (a start that fails), at most 20 s. */

@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular/common';
 
 import { FirstScreen, idleTurns } from './first-screen';
 
+import { Platform } from './ionic/common';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 export interface MenuEntry {

@@ -1,16 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
-  ErrorHandler,
   NgModule,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { RouteReuseStrategy } from '@angular/router';
 import { ServiceWorkerModule } from '@angular/service-worker';
-import { IonicRouteStrategy } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -30,6 +27,7 @@ import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { IonRouterLink, IonRouterOutlet } from './ionic/angular';
+import { IonicRouteStrategy } from './ionic/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { defineScreenElements } from './ionic/screen-elements';
 import { nextTask } from './next-task';
@@ -59,12 +57,10 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     // No zone.js: a screen redraws after its template's events and signals, and marks itself
     // for a redraw after Ionic's lifecycle hooks (ionViewWillEnter), dialogs and answers.
     provideZonelessChangeDetection(),
-    provideAnimationsAsync(),
     provideHttpClient(withFetch()),
     SplashScreenService,
     StatusBarService,
     BackKeyService,
-    { provide: ErrorHandler, useClass: ErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { type AlertOptions, alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
+import { OverlayBaseController } from './common';
 
 /**
  * Ionic's alert controller, as `@ionic/angular/standalone` has it, but on its own: its element is

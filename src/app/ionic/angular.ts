@@ -13,7 +13,7 @@ import {
   IonRouterOutlet as RouterOutletBase,
   RouterLinkDelegateDirective,
   RouterLinkWithHrefDelegateDirective,
-} from '@ionic/angular/common';
+} from './common';
 
 /*
  * The parts of Ionic's Angular integration the app uses (the router outlet with its page stack,

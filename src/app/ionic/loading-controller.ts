@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { type LoadingOptions, loadingController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+
+import { OverlayBaseController } from './common';
 
 /**
  * Ionic's loading controller, as `@ionic/angular/standalone` has it, but on its own: its element is

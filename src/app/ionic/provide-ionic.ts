@@ -5,10 +5,10 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 import { FirstScreen } from '../first-screen';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './common';
 
 /** Ionic's own configuration, which its elements read as they work (`window.Ionic.config`). */
 interface IonicGlobal {

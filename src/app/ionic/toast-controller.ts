@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { type ToastOptions, toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+import { OverlayBaseController } from './common';
 
 /**
  * Ionic's toast controller, as `@ionic/angular/standalone` has it, but on its own: its element is

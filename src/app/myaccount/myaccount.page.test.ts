@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { AlertController } from '../ionic/alert-controller';
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { CartService, type Product } from '../services/cart.service';

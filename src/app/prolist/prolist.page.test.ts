@@ -1,9 +1,9 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 
 import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { CartService } from '../services/cart.service';
@@ -51,6 +51,93 @@ describe('ProlistPage', () => {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   }
+
+  describe('tabs', () => {
+    /** The card names and pictures on view, and whether the pictures answer a tap. */
+    const cards = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')].map((card) => ({
+        name: text(card.querySelector('h3')),
+        picture: card.querySelector('img')?.getAttribute('src'),
+        opens: card.querySelector('button.picture') !== null,
+      }));
+
+    /** A tap on a tab: the segment's change, as Ionic sends it. */
+    async function choose(title: string): Promise<void> {
+      const segment = (fixture.nativeElement as HTMLElement).querySelector('ion-segment')!;
+      segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: title } }));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(page['tab'].title).toBe(title);
+      });
+      fixture.detectChanges();
+    }
+
+    it('offers the four tabs in order, "Fruits" chosen', () => {
+      const strip = enter().querySelector('ion-segment')!;
+      expect([...strip.querySelectorAll('ion-segment-button')].map((b) => text(b))).toEqual([
+        'Fruits',
+        'Vegetables',
+        'Cooking Delight',
+        'Cleaning Items',
+      ]);
+      expect((strip as HTMLElement & { value?: unknown }).value).toBe('Fruits');
+      expect(cards().map((c) => c.name)).toContain('Sweet Tasting Apple');
+    });
+
+    it.each([
+      [
+        'Fruits',
+        ['Sweet Tasting Banana', 'Sweet Tasting Apple', 'Sweet Tasting Orange', 'Sweet Tasting Banana'],
+        ['fr3', 'app', 'org', 'fr3'],
+      ],
+      [
+        'Vegetables',
+        ['Fresh Brinjal', 'Fresh Ladyfinger', 'Fresh Carrot', 'Fresh Tomato'],
+        ['brin', 'lady', 'carrot', 'tomat'],
+      ],
+      [
+        'Cooking Delight',
+        ['Sweet Raisin', 'Sweet Date', 'Sweet Almond', 'Sweet Raisin'],
+        ['kish', 'dt', 'd', 'kish'],
+      ],
+      [
+        'Cleaning Items',
+        ['Cleaning Item Harpic', 'Detergent', 'Bathing Soap', 'Cleaning Item Harpic'],
+        ['harpics', 'powders', 'soaps', 'harpics'],
+      ],
+    ])(
+      '"%s" shows its own four products, whichever tab was chosen before',
+      async (title, names, pictures) => {
+        enter();
+        // From another tab, so that a tab left showing the previous one's cards is seen.
+        await choose(title === 'Fruits' ? 'Cleaning Items' : 'Fruits');
+        await choose(title);
+        expect(cards()).toEqual(
+          names.map((name, i) => ({
+            name,
+            picture: `assets/img/${pictures[i]}.png`,
+            opens: title === 'Fruits',
+          })),
+        );
+      },
+    );
+
+    it.each([
+      ['Fruits', 'Sweet Tasting Banana', true],
+      ['Vegetables', 'Fresh Brinjal', false],
+      ['Cooking Delight', 'Sweet Raisin', false],
+      ['Cleaning Items', 'Cleaning Item Harpic', false],
+    ])(
+      '"Add" on the first card of "%s" puts %s in the bag; the busy notice only for fruits',
+      async (title, name, busy) => {
+        enter();
+        await choose(title);
+        (fixture.nativeElement.querySelector('ion-button.add') as HTMLElement).click();
+        expect(page.cart.map((p) => p.name.trim())).toEqual([name]);
+        expect(loadingCtrl.create).toHaveBeenCalledTimes(busy ? 1 : 0);
+      },
+    );
+  });
 
   describe('prices', () => {
     it('the fruit cards show name, "1 KG", the formatted price and the fixed special price', () => {

@@ -1,7 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
-import type { BehaviorSubject } from 'rxjs';
 
+import { NavController } from '../ionic/common';
 import { afterNextPaint } from '../next-task';
 import { FirstScreen } from '../first-screen';
 import { BusyNotice } from '../services/busy-notice';
@@ -43,7 +42,6 @@ export class ProlistPage {
   products1: Product[] = [];
   products2: Product[] = [];
   products3: Product[] = [];
-  cartItemCount?: BehaviorSubject<number>;
   /** Sent along to the detail screen; nothing sets it. */
   readonly valuez?: string;
 
@@ -53,7 +51,6 @@ export class ProlistPage {
     this.products1 = this.cartService.getProducts1();
     this.products2 = this.cartService.getProducts2();
     this.products3 = this.cartService.getProducts3();
-    this.cartItemCount = this.cartService.getCartItemCount();
     // Ionic calls this step itself, outside any event of the template: redraw after it, for
     // the catalogue lists (the badge follows the store's signal of the bag by itself).
     this.changes.markForCheck();

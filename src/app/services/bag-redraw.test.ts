@@ -6,11 +6,11 @@
 import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
 import { builtAfterTheFirstScreen } from '../first-screen.fixture';
 import { AlertController } from '../ionic/alert-controller';
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { MyaccountPage } from '../myaccount/myaccount.page';

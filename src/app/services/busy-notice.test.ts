@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { BusyNotice, type BusyStep } from './busy-notice';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import type { ToastOptions } from '@ionic/angular/standalone';
 
+import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 

@@ -3,7 +3,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { NavController, Platform } from '@ionic/angular/common';
+
+import { NavController, Platform } from '../ionic/common';
 
 /**
  * The splash screen. In a browser it is the `#splash` element of index.html, which covers the
