@@ -34,6 +34,18 @@ const HIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\
 // A letter or digit that shows: the Hangul fillers are letters that draw nothing.
 const VISIBLE = /(?![\u115f\u1160\u3164\uffa0])[\p{L}\p{N}]/u;
 
+// Blanks: the space separators (the space, the no-break space, the ideographic space...) and tabs.
+const BLANKS = /^[\p{Zs}\t]+$/u;
+
+/**
+ * Whether a text is blanks and nothing else. The form's field rules count blanks as characters,
+ * so such a name or address passes under its field; the service refuses it, having nothing to
+ * deliver to, and the form tells that refusal in a sentence.
+ */
+export function isBlank(value: string): boolean {
+  return BLANKS.test(value);
+}
+
 /** Whether a name or an address holds a mark that hides or turns text (see HIDDEN). */
 export function holdsHiddenMarks(value: string): boolean {
   return HIDDEN.test(value);

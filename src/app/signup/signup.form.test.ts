@@ -7,6 +7,7 @@ import {
   type SignupField,
   type SignupForm,
 } from './signup.form';
+import { isBlank } from '../../../shared/signup';
 import { READABLE_TEXTS, UNREADABLE_TEXTS } from '../../../shared/text-samples';
 
 /** The message text as it reads on screen, '' for an error state without a message, null for none. */
@@ -42,7 +43,7 @@ describe('sign-up rules', () => {
   it.each<[SignupField, string | number | null, string | null]>([
     ['name', 'Asa', ''],
     ['name', 'Asha', null],
-    ['name', '    ', 'Name is required'],
+    ['name', '    ', null],
     ['email', 'asha.example.com', 'Please enter a valid email address'],
     ['email', 'asha@', 'Please enter a valid email address'],
     ['email', 'asha@example', null],
@@ -54,7 +55,7 @@ describe('sign-up rules', () => {
     ['phonenumber', 0, null],
     ['phonenumber', 9876543210, null],
     ['dladdress', '123456789', 'Minimum 10 characters'],
-    ['dladdress', '          ', 'Please enter your address'],
+    ['dladdress', '          ', null],
     ['dladdress', 'Sector 62, Noida', null],
   ])('%s = %j shows %j', (field, value, expected) => {
     const form = signupForm();
@@ -67,7 +68,9 @@ describe('sign-up rules', () => {
       ['name', 'Name is required'],
       ['dladdress', 'Please enter your address'],
     ] as const;
-    it.each(UNREADABLE_TEXTS.flatMap(([what, text]) => fields.map(([f, m]) => [what, f, text, m] as const)))(
+    // Blanks alone pass under the field (they count as characters); the service refuses them.
+    const unreadable = UNREADABLE_TEXTS.filter(([, text]) => !isBlank(text));
+    it.each(unreadable.flatMap(([what, text]) => fields.map(([f, m]) => [what, f, text, m] as const)))(
       'refuses %s as the %s with its message',
       (_what, field, text, message) => {
         const form = signupForm();
@@ -75,6 +78,16 @@ describe('sign-up rules', () => {
         expect(shown(form, field)).toBe(message);
       },
     );
+
+    it.each(['blanks', 'no-break spaces'])('lets %s alone pass under either field', (what) => {
+      const text = UNREADABLE_TEXTS.find(([name]) => name === what)?.[1] ?? '';
+      expect(isBlank(text)).toBe(true);
+      for (const [field] of fields) {
+        const form = signupForm();
+        form.controls[field].setValue(text);
+        expect(shown(form, field)).toBeNull();
+      }
+    });
 
     it.each(READABLE_TEXTS.flatMap(([script, text]) => fields.map(([f]) => [script, f, text] as const)))(
       'takes %s as the %s',

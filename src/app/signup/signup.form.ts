@@ -1,7 +1,7 @@
 import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import type { ErrorStateMatcher } from '@angular/material/core';
 
-import { isReadableText, SIGNUP_RULES } from '../../../shared/signup';
+import { isBlank, isReadableText, SIGNUP_RULES } from '../../../shared/signup';
 
 export type SignupField = 'name' | 'email' | 'password' | 'password2' | 'phonenumber' | 'dladdress';
 
@@ -19,11 +19,12 @@ const samePasswords: ValidatorFn = (group) => {
 
 /**
  * A name or an address must hold a letter or digit that shows, and no mark that hides or turns
- * text (the service's rule, from the shared rules). An empty field is the required rule's.
+ * text (the service's rule, from the shared rules). An empty field is the required rule's, and
+ * blanks alone count as characters under the field, as the length rules count them.
  */
 const readable: ValidatorFn = (control) => {
   const value = control.value as string;
-  return value === '' || isReadableText(value) ? null : { unreadable: true };
+  return value === '' || isBlank(value) || isReadableText(value) ? null : { unreadable: true };
 };
 
 /** The rules of the whole form, each shown under the one field it concerns. */
