@@ -14,6 +14,9 @@ import { nextTask } from './next-task';
 /** How long the start waits for its first screen before it carries on regardless. */
 const FIRST_SCREEN_FALLBACK_MS = 4000;
 
+/** How long the shopper has the first screen to themselves before the service worker comes. */
+export const WORKER_AFTER_FIRST_SCREEN_MS = 5000;
+
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Resolves once the browser has nothing more urgent to do (or after `timeout` ms at the latest). */
@@ -47,6 +50,17 @@ export class FirstScreen {
       .then(() => undefined),
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS)),
   ]);
+
+  /**
+   * When Angular's service worker may be registered: once the first screen is on view, the
+   * shopper has had a few seconds with it and the browser is idle. The worker's install fetches
+   * every file of the app one after another; while it does, the first screen's taps would share
+   * the line with it, and on 127.0.0.1 and localhost Angular's worker even holds the page's own
+   * requests until it has them all.
+   */
+  readonly workerMayRegister: Promise<void> = this.drawn
+    .then(() => new Promise((resolve) => setTimeout(resolve, WORKER_AFTER_FIRST_SCREEN_MS)))
+    .then(() => idle());
 
   private readonly app = inject(ApplicationRef);
   private onView = false;
