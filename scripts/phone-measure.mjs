@@ -17,7 +17,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
-const PHONE = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true };
+// The page's policy refuses the string expressions that `ready` is given as; Playwright lets them through.
+const PHONE = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, bypassCSP: true };
 
 const median = (values) => {
   const sorted = values.filter((v) => v != null).sort((a, b) => a - b);
