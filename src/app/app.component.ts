@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/common';
 
-import { FirstScreen, idleTurns } from './first-screen';
+import { FirstScreen, idleTurns } from './start/first-screen';
 
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 

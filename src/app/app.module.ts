@@ -31,11 +31,11 @@ import { environment } from '../environments/environment';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { FirstScreen } from './first-screen';
+import { FirstScreen } from './start/first-screen';
 import { IonRouterLink, IonRouterOutlet } from './ionic/angular';
 import { provideIonic } from './ionic/provide-ionic';
 import { defineScreenElements } from './ionic/screen-elements';
-import { nextTask } from './next-task';
+import { nextTask } from './start/next-task';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 @NgModule({

@@ -8,7 +8,7 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
-import { FirstScreen } from '../first-screen';
+import { FirstScreen } from '../start/first-screen';
 
 /** Ionic's own configuration, which its elements read as they work (`window.Ionic.config`). */
 interface IonicGlobal {

@@ -3,7 +3,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 
-import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { builtAfterTheFirstScreen } from '../start/first-screen.fixture';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
 import { CartService } from '../services/cart.service';

@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
-import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { builtAfterTheFirstScreen } from '../start/first-screen.fixture';
 import { AlertController } from '../ionic/alert-controller';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';
