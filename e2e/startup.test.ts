@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { devices } from '@playwright/test';
+
 import { screenPaths } from '../scripts/screens.mjs';
 import { expect, openApp, screen, test } from './helpers/app';
 
@@ -155,6 +157,53 @@ test.describe('the still picture drawn before the app', () => {
         });
         expect(seen.shift).toBeLessThanOrEqual(0.02);
       });
+    });
+  }
+
+  // The header's pieces, in the still picture and in the app: the bar, the icon at its start
+  // (the menu or back button), the search field, the icon at its end and the tab strip's bar.
+  const HEADER: [string, string][] = [
+    ['.sk-bar', 'ion-header ion-toolbar'],
+    ['.sk-start', 'ion-header :is(ion-menu-button, ion-back-button) ion-icon'],
+    ['.sk-search', 'ion-header ion-searchbar .searchbar-input-container'],
+    ['.sk-end', 'ion-header ion-buttons[slot=end] ion-icon'],
+    ['.sk-tabs', 'ion-header ion-toolbar:has(ion-segment)'],
+  ];
+  const looks: [string, { userAgent?: string }][] = [
+    ['Material Design', {}],
+    ['iOS', { userAgent: devices['iPhone 14'].userAgent }],
+  ];
+  for (const [look, options] of looks) {
+    test.describe(`in Ionic's ${look} look`, () => {
+      test.use(options);
+      // The app's script is held back for the first look at each screen.
+      test.use({ expectedConsoleErrors: /Failed to load|ERR_FAILED/ });
+
+      for (const at of ['/category', '/prolist', '/myaccount']) {
+        test(`the still picture's header on ${at} stands where the app's does, to the pixel`, async ({
+          page,
+        }) => {
+          const round = (b: { x: number; y: number; width: number; height: number } | null) =>
+            b && [b.x, b.y, b.width, b.height].map(Math.round);
+          await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+          await page.goto(at);
+          const still: Record<string, number[] | null> = {};
+          for (const [piece] of HEADER) {
+            const found = page.locator(`#skeleton ${piece}`);
+            if ((await found.count()) > 0) still[piece] = round(await found.boundingBox());
+          }
+          expect(Object.keys(still)).toContain('.sk-bar');
+
+          await page.unrouteAll();
+          await openApp(page, at);
+          await expect(page.locator('#skeleton')).toHaveCount(0);
+          const app: Record<string, number[] | null> = {};
+          for (const [piece, live] of HEADER) {
+            if (piece in still) app[piece] = round(await screen(page).locator(live).first().boundingBox());
+          }
+          expect(app).toEqual(still);
+        });
+      }
     });
   }
 

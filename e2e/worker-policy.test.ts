@@ -69,3 +69,16 @@ test('another site cannot show the shop in a frame, before or after the worker k
   await waitForWorkerCopy(page);
   await framed();
 });
+
+test('the worker comes only once the shopper has had the first screen a few seconds, and a first tap does not wait for it', async ({
+  page,
+}) => {
+  const registered = () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()));
+  await openApp(page, '/category');
+  await expect(page.locator('#skeleton')).toHaveCount(0);
+  await screen(page).locator('ion-card.tile').first().click();
+  await expect(screen(page).getByText('Sweet Tasting Orange').first()).toBeVisible();
+  // Registered 5 s after the first screen is on view, in an idle moment.
+  expect(await registered()).toBe(false);
+  await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+});

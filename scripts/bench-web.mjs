@@ -1,7 +1,7 @@
 // Web figures of the production build, served by the real server on 127.0.0.1: Lighthouse
 // scores and timings on three screens, the bytes taken in before the first screen is usable,
-// the time from "Add" to the bag badge, the JS heap over many walks of the order road, and
-// (with ../shared/tools beside the repository) a real slow phone's first screen and taps.
+// the time from "Add" to the bag badge, the JS heap over many walks of the order road, and a
+// phone's first visit, first taps, repeat visit and walk of taps (bench-web-phone.mjs).
 // Prints the figures beside their targets; asserts nothing.
 //
 //   node scripts/bench-web.mjs [--build]
@@ -14,7 +14,8 @@
 //   BENCH_WEB_RUNS              Lighthouse runs a path (5)
 //   BENCH_WEB_TAPS              "Add" taps timed (100)
 //   BENCH_WEB_WALKS             walks of the order road (50)
-//   BENCH_WEB_PHONE_RUNS        runs of the slow-phone start and of the tap walk (3; 0 skips them)
+//   BENCH_WEB_PHONE_RUNS        runs of each phone figure: first and repeat visit, first taps,
+//                               the tap walk (3; 0 skips them)
 //   BENCH_WEB_VERBOSE=1         also the start-up requests and the audits under full marks
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 import { browserFigures } from './bench-web-browser.mjs';
 import { KINDS, lighthouseFigures } from './bench-web-lighthouse.mjs';
-import { phoneFigures, READY_PATHS, TOOLS } from './bench-web-phone.mjs';
+import { phoneFigures, READY_PATHS } from './bench-web-phone.mjs';
 import { startServer } from './local-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -165,13 +166,27 @@ function printPhone(phone) {
     `Taps on ${phone.taps.url.replace(/^https?:\/\/[^/]+/, '')} (4x CPU, Event Timing), median of ${phone.runs}:`,
   );
   console.table(Object.entries(phone.taps.steps).map(([step, ms]) => ({ step, ms })));
+  console.log(`A repeat visit (the service worker in control; slow 4G, 4x CPU), median of ${phone.runs}:`);
+  console.table(Object.entries(phone.repeat).map(([p, f]) => ({ path: p, 'usable ms': f.readyMs })));
+  console.log(
+    `The first tap, the moment the control is drawn (ms from the tap until the next screen shows), median of ${phone.runs}:`,
+  );
+  console.table(
+    phone.firstTaps.map((t) => ({
+      control: t.name,
+      'fast line ms': t.fast.answerMs,
+      'drawn at (fast) ms': t.fast.drawnMs,
+      'slow 4G + 4x CPU ms': t.slow.answerMs,
+      'drawn at (slow) ms': t.slow.drawnMs,
+    })),
+  );
 }
 
 /** The start-speed targets, checked on every path: what, which figure, how shown, when met. */
 const LIGHTHOUSE_TARGETS = [
-  ['performance >= 95', 'performance', String, (v) => v >= 95],
+  ['performance >= 98', 'performance', String, (v) => v >= 98],
   ['LCP <= 2.0 s', 'lcpMs', (v) => `${(v / 1000).toFixed(2)} s`, (v) => v <= 2000],
-  ['TBT <= 200 ms', 'tbtMs', (v) => `${v} ms`, (v) => v <= 200],
+  ['TBT <= 100 ms', 'tbtMs', (v) => `${v} ms`, (v) => v <= 100],
   ['CLS <= 0.02', 'cls', (v) => v.toFixed(3), (v) => v <= 0.02],
   ['best practices 100', 'bestPractices', String, (v) => v === 100],
   ['accessibility 100', 'accessibility', String, (v) => v === 100],
@@ -199,17 +214,35 @@ function printTargets(lh, { badge, heap }, phone) {
       Math.abs(diff) <= 5,
     );
   } else add('heap after 50 walks within 5 MB of walk 1', '-', undefined);
+  const seconds = (v) => `${(v / 1000).toFixed(2)} s`;
   const usable = READY_PATHS.map((p) => phone?.ready[p]?.readyMs);
   add(
-    `first screen usable <= 2.5 s on ${READY_PATHS.join(' / ')} (slow 4G, 4x CPU)`,
-    phone ? usable.map((v) => `${(v / 1000).toFixed(2)} s`).join(' / ') : '-',
-    phone ? usable.every((v) => v <= 2500) : undefined,
+    `first visit usable <= 2.0 s on ${READY_PATHS.join(' / ')} (slow 4G, 4x CPU)`,
+    phone ? usable.map(seconds).join(' / ') : '-',
+    phone ? usable.every((v) => v <= 2000) : undefined,
   );
+  const again = READY_PATHS.map((p) => phone?.repeat[p]?.readyMs);
+  add(
+    `repeat visit usable <= 1.0 s on ${READY_PATHS.join(' / ')} (worker in control, slow 4G, 4x CPU)`,
+    phone ? again.map(seconds).join(' / ') : '-',
+    phone ? again.every((v) => v <= 1000) : undefined,
+  );
+  for (const [line, key, limit] of [
+    ['fast line', 'fast', 150],
+    ['slow 4G, 4x CPU', 'slow', 400],
+  ]) {
+    const answers = phone?.firstTaps.map((t) => t[key].answerMs);
+    add(
+      `first tap answered <= ${limit} ms (${line}): tile / bag / "Sign Up" / "Edit"`,
+      phone ? answers.map((v) => `${v} ms`).join(' / ') : '-',
+      phone ? answers.every((v) => v <= limit) : undefined,
+    );
+  }
   const worst = phone && Object.entries(phone.taps.steps).sort((a, b) => b[1] - a[1])[0];
   add(
-    'every tap of the walk <= 150 ms (4x CPU)',
-    worst ? `worst "${worst[0]}" ${worst[1]} ms` : '-',
-    worst ? worst[1] <= 150 : undefined,
+    'every tap of the walk <= 100 ms (4x CPU)',
+    worst ? `worst ${worst[0]} ${worst[1]} ms` : '-',
+    worst ? worst[1] <= 100 : undefined,
   );
   console.log(`\nTargets (paths in the order ${Object.keys(lh).join(' / ')}):`);
   console.table(rows);
@@ -239,12 +272,7 @@ async function main() {
     printLighthouse(lh);
     const browser = await browserFigures(server.base, { taps: TAPS, walks: WALKS });
     printBrowser(browser);
-    const phone = PHONE_RUNS > 0 ? phoneFigures(server.base, PHONE_RUNS) : null;
-    if (PHONE_RUNS > 0 && !phone) {
-      console.log(
-        `\n${TOOLS} is not beside the repository: the slow-phone start and tap figures are skipped.`,
-      );
-    }
+    const phone = PHONE_RUNS > 0 ? await phoneFigures(server.base, PHONE_RUNS) : null;
     printPhone(phone);
     printTargets(lh, browser, phone);
     const json = {

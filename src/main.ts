@@ -3,8 +3,8 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { routes } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
-import { loadFirstScreenModule } from './app/first-screen-module';
-import { nextTask } from './app/next-task';
+import { loadFirstScreenModule } from './app/start/first-screen-module';
+import { nextTask } from './app/start/next-task';
 import { environment } from './environments/environment';
 
 if (environment.production) {

@@ -1,7 +1,7 @@
 import { NgModule, inject } from '@angular/core';
 import { type CanActivateFn, RouterModule, Routes } from '@angular/router';
 
-import { AfterFirstScreenPreloading, FirstScreen } from './first-screen';
+import { AfterFirstScreenPreloading, FirstScreen } from './start/first-screen';
 
 // No catch-all entry: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { FirstScreen, idleTurns } from './first-screen';
+import { FirstScreen, idleTurns } from './start/first-screen';
 
 import { Platform } from './ionic/common';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';

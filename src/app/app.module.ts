@@ -2,12 +2,13 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   NgModule,
+  inject,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { ServiceWorkerModule } from '@angular/service-worker';
+import { ServiceWorkerModule, SwRegistrationOptions } from '@angular/service-worker';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -19,6 +20,7 @@ import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { addIcons } from 'ionicons';
+import { from } from 'rxjs';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { home, list, logOut, mailOpen, person } from 'ionicons/icons';
 
@@ -26,11 +28,12 @@ import { environment } from '../environments/environment';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { FirstScreen } from './start/first-screen';
 import { IonRouterLink, IonRouterOutlet } from './ionic/angular';
 import { IonicRouteStrategy } from './ionic/common';
 import { provideIonic } from './ionic/provide-ionic';
 import { defineScreenElements } from './ionic/screen-elements';
-import { nextTask } from './next-task';
+import { nextTask } from './start/next-task';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
 
 @NgModule({
@@ -41,11 +44,9 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     IonRouterLink,
     IonRouterOutlet,
     // Keeps the app, its pictures and fonts for a start without network; account requests
-    // are never cached. The phone app has its files in its package and no worker.
-    ServiceWorkerModule.register('ngsw-worker.js', {
-      enabled: environment.serviceWorker,
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
+    // are never cached. The phone app has its files in its package and no worker. When it is
+    // registered: see the provider of SwRegistrationOptions below.
+    ServiceWorkerModule.register('ngsw-worker.js'),
   ],
   providers: [
     // The app's services are made in one task and the shell is drawn in the next.
@@ -61,6 +62,13 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     SplashScreenService,
     StatusBarService,
     BackKeyService,
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const ready = inject(FirstScreen).workerMayRegister;
+        return { enabled: environment.serviceWorker, registrationStrategy: () => from(ready) };
+      },
+    },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

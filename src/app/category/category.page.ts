@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { FirstScreen, idleTurns } from '../first-screen';
+import { FirstScreen, idleTurns } from '../start/first-screen';
 import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
 import type { Banner } from './banner-carousel.component';
 

@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
-import { FirstScreen } from '../first-screen';
+import { FirstScreen } from '../start/first-screen';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './common';
 
 /** Ionic's own configuration, which its elements read as they work (`window.Ionic.config`). */

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { FirstScreen } from '../first-screen';
+import { FirstScreen } from '../start/first-screen';
 import { AlertController } from '../ionic/alert-controller';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';

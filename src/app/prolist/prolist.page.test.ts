@@ -2,7 +2,7 @@ import { CurrencyPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { builtAfterTheFirstScreen } from '../start/first-screen.fixture';
 import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';
 import { ToastController } from '../ionic/toast-controller';

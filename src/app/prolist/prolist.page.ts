@@ -1,8 +1,8 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 
 import { NavController } from '../ionic/common';
-import { afterNextPaint } from '../next-task';
-import { FirstScreen } from '../first-screen';
+import { afterNextPaint } from '../start/next-task';
+import { FirstScreen } from '../start/first-screen';
 import { BusyNotice } from '../services/busy-notice';
 import { CartService, type Product } from '../services/cart.service';
 

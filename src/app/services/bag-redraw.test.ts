@@ -8,7 +8,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, type Type } fro
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular/standalone';
 
-import { builtAfterTheFirstScreen } from '../first-screen.fixture';
+import { builtAfterTheFirstScreen } from '../start/first-screen.fixture';
 import { AlertController } from '../ionic/alert-controller';
 import { NavController } from '../ionic/common';
 import { LoadingController } from '../ionic/loading-controller';

@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 
-import { loadFirstScreenModule } from './first-screen-module';
+import { askForScreenChunks, loadFirstScreenModule } from './first-screen-module';
 
 /** A route table like the app's: lazy screens, the start redirect, and a screen that fails to load. */
 function table() {
@@ -43,5 +43,40 @@ describe('loadFirstScreenModule', () => {
     const { routes, broken } = table();
     await expect(loadFirstScreenModule(routes, '/broken')).resolves.toBeUndefined();
     expect(broken).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('askForScreenChunks', () => {
+  /** A page whose start script names each screen's chunks, as the build writes them. */
+  function page(chunks?: Record<string, string[]>): Document {
+    const doc = document.implementation.createHTMLDocument();
+    const start = doc.createElement('script');
+    start.id = 'app-start';
+    if (chunks) start.setAttribute('data-chunks', JSON.stringify(chunks));
+    doc.head.append(start);
+    return doc;
+  }
+  const asked = (doc: Document) =>
+    [...doc.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'));
+
+  it('asks for every chunk of the screen at once, each once however often it is asked', () => {
+    const doc = page({
+      prolist: ['chunk-p.js', 'chunk-shared.js'],
+      myaccount: ['chunk-m.js', 'chunk-shared.js'],
+    });
+    askForScreenChunks('prolist', doc);
+    expect(asked(doc)).toEqual(['chunk-p.js', 'chunk-shared.js']);
+    askForScreenChunks('prolist', doc);
+    askForScreenChunks('myaccount', doc);
+    expect(asked(doc)).toEqual(['chunk-p.js', 'chunk-shared.js', 'chunk-m.js']);
+  });
+
+  it.each([
+    ['a screen the list does not name', { other: ['chunk-o.js'] }],
+    ['a page without the list', undefined],
+  ])('asks for nothing for %s', (_, chunks) => {
+    const doc = page(chunks);
+    askForScreenChunks('prolist', doc);
+    expect(asked(doc)).toEqual([]);
   });
 });

@@ -5,14 +5,22 @@ import {
   NavigationError,
   type PreloadingStrategy,
   type Route,
+  RouteConfigLoadStart,
   Router,
 } from '@angular/router';
 import { filter, first, firstValueFrom, from, type Observable } from 'rxjs';
 
+import { askForScreenChunks } from './first-screen-module';
 import { nextTask } from './next-task';
+
+const settled = (e: unknown): boolean =>
+  e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError;
 
 /** How long the start waits for its first screen before it carries on regardless. */
 const FIRST_SCREEN_FALLBACK_MS = 4000;
+
+/** How long the shopper has the first screen to themselves before the service worker comes. */
+export const WORKER_AFTER_FIRST_SCREEN_MS = 5000;
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -33,14 +41,7 @@ export const idle = (timeout = 2000): Promise<void> =>
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   readonly drawn: Promise<void> = Promise.race([
-    firstValueFrom(
-      inject(Router).events.pipe(
-        filter(
-          (e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError,
-        ),
-        first(),
-      ),
-    )
+    firstValueFrom(inject(Router).events.pipe(filter(settled), first()))
       .then(nextFrame)
       .then(nextFrame)
       .then(() => Promise.race([document.fonts?.ready, new Promise((resolve) => setTimeout(resolve, 1000))]))
@@ -48,11 +49,26 @@ export class FirstScreen {
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_FALLBACK_MS)),
   ]);
 
+  /**
+   * When Angular's service worker may be registered: once the first screen is on view, the
+   * shopper has had a few seconds with it and the browser is idle. The worker's install fetches
+   * every file of the app one after another; while it does, the first screen's taps would share
+   * the line with it, and on 127.0.0.1 and localhost Angular's worker even holds the page's own
+   * requests until it has them all.
+   */
+  readonly workerMayRegister: Promise<void> = this.drawn
+    .then(() => new Promise((resolve) => setTimeout(resolve, WORKER_AFTER_FIRST_SCREEN_MS)))
+    .then(() => idle());
+
   private readonly app = inject(ApplicationRef);
   private onView = false;
 
   constructor() {
     void this.drawn.then(() => (this.onView = true));
+    // A screen's module, loaded for a move or in the background, asks for all its chunks at once.
+    inject(Router)
+      .events.pipe(filter((e) => e instanceof RouteConfigLoadStart))
+      .subscribe(({ route }) => route.path && askForScreenChunks(route.path));
   }
 
   /**
@@ -92,11 +108,12 @@ export class FirstScreen {
 
 /**
  * Loads every other screen module in the background, one at a time, each once the first screen
- * is on view and the browser is idle, so that they do not compete with the first screen's
- * script and pictures.
+ * is on view, the browser is idle and no move to another screen is under way, so that they do
+ * not compete with the first screen's script and pictures, nor with the screen a tap opens.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
+  private readonly router = inject(Router);
   private turn: Promise<unknown> = inject(FirstScreen).drawn;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -104,9 +121,16 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
     // to it.
     this.turn = this.turn
       .then(() => idle())
+      .then(() => this.noMoveUnderWay())
       .then(() => firstValueFrom(load(), { defaultValue: null }))
       .catch(() => null);
     return from(this.turn);
+  }
+
+  private noMoveUnderWay(): Promise<unknown> {
+    return this.router.currentNavigation()
+      ? firstValueFrom(this.router.events.pipe(filter(settled)))
+      : Promise.resolve();
   }
 }
 

@@ -1,0 +1,37 @@
+import type { Routes } from '@angular/router';
+
+/**
+ * Asks at once for the module of the screen the page was opened at, so that its chunks load
+ * while the app starts rather than after the router's first move; the router's own load then
+ * finds the module already there. A failed load is left to the router, which reports it.
+ */
+export function loadFirstScreenModule(routes: Routes, pathname: string): Promise<unknown> {
+  const path = pathname.replace(/^\/+|\/+$/g, '').split('/')[0];
+  const redirect = routes.find((r) => r.path === path && r.redirectTo !== undefined)?.redirectTo;
+  const target = typeof redirect === 'string' ? redirect : path;
+  const route = routes.find((r) => r.path === target && r.loadChildren);
+  return Promise.resolve(route?.loadChildren?.()).catch(() => undefined);
+}
+
+const asked = new Set<string>();
+
+/**
+ * Asks at once, with `modulepreload` links, for the chunks of the screen at `path` as the build
+ * names them on the page's start script (`data-chunks`, written by scripts/screen-chunks.mjs):
+ * the screen's chunk and every chunk it imports arrive together, instead of each one only once
+ * the chunk that imports it has come. Without that list (a page not from the build) it does
+ * nothing, and the chunks load as the screen's imports name them.
+ */
+export function askForScreenChunks(path: string, page: Document = document): void {
+  const names = page.getElementById('app-start')?.getAttribute('data-chunks');
+  if (!names) return;
+  const chunks = (JSON.parse(names) as Record<string, string[] | undefined>)[path] ?? [];
+  for (const chunk of chunks) {
+    if (asked.has(chunk)) continue;
+    asked.add(chunk);
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = chunk;
+    page.head.append(link);
+  }
+}
