@@ -14,10 +14,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
-import type { AccountStore } from './account-store.js';
-import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
-import { guardConnections } from './connection-guard.js';
-import { proxyList } from './connections.js';
+import type { AccountStore } from './stores/account-store.js';
+import { accountRoutes, type AccountRoutesOptions } from './accounts/routes.js';
+import { guardConnections } from './http/connection-guard.js';
+import { proxyList } from './http/connections.js';
 import {
   answerClientError,
   answerExpectationFailed,
@@ -26,18 +26,18 @@ import {
   isApiPath,
   refuseRequest,
   schemaErrorFormatter,
-} from './errors.js';
-import { LogThrottle } from './log-throttle.js';
-import { healthRoutes } from './health.js';
-import { hashSlotsFor } from './memory.js';
-import type { ConnectionEvent, Metrics } from './metrics.js';
-import { HSTS, pageHeaders } from './page-policy.js';
-import { PasswordHasher } from './passwords.js';
-import { sharedBudgetStore } from './rate-limit-store.js';
-import { canonicalUrl, loggedPath } from './request-paths.js';
-import { readScreenPaths } from './screens.js';
+} from './http/errors.js';
+import { LogThrottle } from './http/log-throttle.js';
+import { healthRoutes } from './operations/health.js';
+import { hashSlotsFor } from './operations/memory.js';
+import type { ConnectionEvent, Metrics } from './operations/metrics.js';
+import { HSTS, pageHeaders } from './http/page-policy.js';
+import { PasswordHasher } from './accounts/passwords.js';
+import { sharedBudgetStore } from './stores/rate-limit-store.js';
+import { canonicalUrl, loggedPath } from './http/request-paths.js';
+import { readScreenPaths } from './http/screens.js';
 import { DEFAULTS, readSetting } from './settings.js';
-import { hashSlots } from './threadpool.js';
+import { hashSlots } from './accounts/threadpool.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
