@@ -1,5 +1,5 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CountryCode } from 'libphonenumber-js';
 
 import {
@@ -127,6 +127,15 @@ const UNAVAILABLE: Record<Unavailability, string> = {
   full: 'The account service cannot store anything just now: its storage is full. Please try again later.',
 };
 
+/** What the two routes share. */
+interface Accounts {
+  store: AccountStore;
+  hasher: PasswordHasher;
+  lockout: LoginLockout;
+  now: () => number;
+  signupsPerDay: number;
+}
+
 /** POST /api/accounts (sign-up) and POST /api/login (the login screen's account check). */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   const { store } = options;
@@ -144,10 +153,27 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   // First, so that every answer of these routes, a refusal included, carries the CORS headers.
   await allowOrigins(app, options.allowedOrigins ?? []);
+  answerOutages(app, events);
+  await limitRequests(app, options, events);
+  readBodies(app);
 
-  // A database that cannot serve for a while is told as such, not as a fault of the server.
-  // The log gets one error line for each distinct reason while that lasts (a few at most) and
-  // one line when it serves again, not one per request in between.
+  const accounts: Accounts = {
+    store,
+    hasher,
+    lockout,
+    now,
+    signupsPerDay: options.signupsPerDay ?? DEFAULTS.signupsPerDay,
+  };
+  signupRoute(app, accounts);
+  loginRoute(app, accounts);
+};
+
+/**
+ * A database that cannot serve for a while is told as such, not as a fault of the server.
+ * The log gets one error line for each distinct reason while that lasts (a few at most) and
+ * one line when it serves again, not one per request in between.
+ */
+function answerOutages(app: FastifyInstance, events: AccountEvents): void {
   const outage = new Set<string>();
   app.setErrorHandler((thrown, request, reply) => {
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
@@ -167,8 +193,14 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       request.log.info('The account database serves again.');
     }
   });
+}
 
-  // Registered inside this plugin, so it counts the account routes only, both in one counter.
+/** @fastify/rate-limit, registered inside this plugin, so it counts the account routes only, both in one counter. */
+async function limitRequests(
+  app: FastifyInstance,
+  options: AccountRoutesOptions,
+  events: AccountEvents,
+): Promise<void> {
   await app.register(fastifyRateLimit, {
     global: true,
     max: options.requestsPerMinute ?? DEFAULTS.requestsPerMinute,
@@ -183,7 +215,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         `Too many account requests from this address. Please try again in ${wait(context.ttl / 1000)}.`,
       ),
   });
+}
 
+function readBodies(app: FastifyInstance): void {
   // Bodies are read as UTF-8 JSON with each key once (see json-body.ts).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -195,7 +229,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const broken = brokenText(request.body);
     if (broken) throw new ClientError(400, broken);
   });
+}
 
+function signupRoute(app: FastifyInstance, accounts: Accounts): void {
+  const { store, hasher, now } = accounts;
   app.post<{ Body: SignupBody }>(
     '/api/accounts',
     { schema: { body: signupSchema, response: { 201: nameReply } } },
@@ -211,52 +248,54 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         throw new ClientError(409, new DuplicateAccountError('phone').message);
 
       // As for a login: a sign-up the hash queue cannot take costs no count and no write.
-      const place = reserveHash();
+      const place = reserveHash(hasher);
       try {
-        await chargeSignup(clientKey(request.ip));
+        await chargeSignup(accounts, clientKey(request.ip));
         const password = await hasher
           .hash(details.password, clientLeft(reply), place)
           .catch((err: unknown) => {
             throw hashRefusal(err);
           });
-        await createAccount({ ...details, password, createdAt: now() });
+        await createAccount(store, { ...details, password, createdAt: now() });
       } finally {
         place.release();
       }
       return reply.code(201).send({ name: details.name });
     },
   );
+}
 
-  /** Counts a sign-up from `client` against its day's budget; 429 when it is spent. */
-  async function chargeSignup(client: string): Promise<void> {
-    const budget = await countSignup(store, client, options.signupsPerDay ?? DEFAULTS.signupsPerDay, now());
-    if (!budget.allowed) {
-      throw new ClientError(
-        429,
-        `Too many sign-ups from this address today. Please try again in ${wait(budget.retryAfterSeconds)}.`,
-        { 'retry-after': String(budget.retryAfterSeconds) },
-      );
-    }
+/** Counts a sign-up from `client` against its day's budget; 429 when it is spent. */
+async function chargeSignup(accounts: Accounts, client: string): Promise<void> {
+  const budget = await countSignup(accounts.store, client, accounts.signupsPerDay, accounts.now());
+  if (!budget.allowed) {
+    throw new ClientError(
+      429,
+      `Too many sign-ups from this address today. Please try again in ${wait(budget.retryAfterSeconds)}.`,
+      { 'retry-after': String(budget.retryAfterSeconds) },
+    );
   }
+}
 
-  async function createAccount(account: NewAccount): Promise<void> {
-    try {
-      await store.create(account);
-    } catch (err) {
-      if (err instanceof DuplicateAccountError) throw new ClientError(409, err.message);
-      throw err;
-    }
+async function createAccount(store: AccountStore, account: NewAccount): Promise<void> {
+  try {
+    await store.create(account);
+  } catch (err) {
+    if (err instanceof DuplicateAccountError) throw new ClientError(409, err.message);
+    throw err;
   }
+}
 
-  /** A place in the hash queue, or 503 at once when it is full. */
-  function reserveHash(): Reservation {
-    try {
-      return hasher.reserve();
-    } catch (err) {
-      throw hashRefusal(err);
-    }
+/** A place in the hash queue, or 503 at once when it is full. */
+function reserveHash(hasher: PasswordHasher): Reservation {
+  try {
+    return hasher.reserve();
+  } catch (err) {
+    throw hashRefusal(err);
   }
+}
 
+function loginRoute(app: FastifyInstance, accounts: Accounts): void {
   app.post<{ Body: LoginBody }>(
     '/api/login',
     { schema: { body: loginSchema, response: { 200: nameReply } } },
@@ -264,45 +303,50 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       const { identifier, password } = request.body;
       // Before anything else: a login the hash queue cannot take is refused having cost no
       // lookup and no write to the ledger.
-      const place = reserveHash();
+      const place = reserveHash(accounts.hasher);
       try {
-        return await checkLogin(identifier, password, place, reply);
+        return await checkLogin(accounts, { identifier, password }, place, reply);
       } finally {
         place.release();
       }
     },
   );
+}
 
-  async function checkLogin(identifier: string, password: string, place: Reservation, reply: FastifyReply) {
-    const { kind, key } = identifierKey(identifier);
-    const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
-    // Keyed on the address the shopper connects from (as a trusted proxy reports it).
-    const gate = await lockout.begin(
-      { identifier: loginKey(identifier, store.phoneRegion), accountId: account?.id },
-      clientKey(reply.request.ip),
+async function checkLogin(
+  { store, hasher, lockout }: Accounts,
+  { identifier, password }: LoginBody,
+  place: Reservation,
+  reply: FastifyReply,
+) {
+  const { kind, key } = identifierKey(identifier);
+  const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+  // Keyed on the address the shopper connects from (as a trusted proxy reports it).
+  const gate = await lockout.begin(
+    { identifier: loginKey(identifier, store.phoneRegion), accountId: account?.id },
+    clientKey(reply.request.ip),
+  );
+  if (!gate.allowed) {
+    throw new ClientError(
+      429,
+      'Too many failed logins for this e-mail address or phone number. ' +
+        `Please try again in ${wait(gate.retryAfterSeconds)}.`,
+      { 'retry-after': String(gate.retryAfterSeconds) },
     );
-    if (!gate.allowed) {
-      throw new ClientError(
-        429,
-        'Too many failed logins for this e-mail address or phone number. ' +
-          `Please try again in ${wait(gate.retryAfterSeconds)}.`,
-        { 'retry-after': String(gate.retryAfterSeconds) },
-      );
-    }
-    let outcome: LoginOutcome = 'aborted';
-    const left = clientLeft(reply);
-    try {
-      // One scrypt either way, so an unknown identifier takes as long as a wrong password.
-      const matches = account
-        ? await hasher.verify(password, account.password, left, place)
-        : await hasher.verifyNothing(password, left, place);
-      outcome = matches ? 'success' : 'failure';
-    } catch (err) {
-      throw hashRefusal(err);
-    } finally {
-      await lockout.finish(gate.ticket, outcome);
-    }
-    if (!account || outcome !== 'success') throw new ClientError(401, WRONG_LOGIN);
-    return reply.code(200).send({ name: account.name });
   }
-};
+  let outcome: LoginOutcome = 'aborted';
+  const left = clientLeft(reply);
+  try {
+    // One scrypt either way, so an unknown identifier takes as long as a wrong password.
+    const matches = account
+      ? await hasher.verify(password, account.password, left, place)
+      : await hasher.verifyNothing(password, left, place);
+    outcome = matches ? 'success' : 'failure';
+  } catch (err) {
+    throw hashRefusal(err);
+  } finally {
+    await lockout.finish(gate.ticket, outcome);
+  }
+  if (!account || outcome !== 'success') throw new ClientError(401, WRONG_LOGIN);
+  return reply.code(200).send({ name: account.name });
+}
