@@ -1,7 +1,8 @@
 import pino from 'pino';
 
 import type { AccountStore } from './stores/account-store.js';
-import { buildApp, logRedaction } from './app.js';
+import { buildApp } from './app.js';
+import { logRedaction } from './http/request-log.js';
 import { stopOnSignals } from './operations/drain.js';
 import { makeFilesPrivate, tightenDatabaseFiles } from './stores/file-modes.js';
 import { readableLines } from './http/log-lines.js';
