@@ -430,7 +430,7 @@ test.describe('sign-up messages', () => {
       'address',
       [
         ['123456789', 'Minimum 10 characters'],
-        ['          ', null],
+        ['          ', 'Please enter your address'],
         ['', 'Please enter your address'],
       ],
     ],

@@ -35,7 +35,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SEEDED = 100;
 
 function buildServerIfStale() {
-  const sources = readdirSync(path.join(repo, 'server')).filter((f) => f.endsWith('.ts'));
+  const sources = readdirSync(path.join(repo, 'server'), { recursive: true }).filter((f) =>
+    f.endsWith('.ts'),
+  );
   const newest = Math.max(...sources.map((f) => statSync(path.join(repo, 'server', f)).mtimeMs));
   if (existsSync(entry) && statSync(entry).mtimeMs >= newest) return;
   console.log('Compiling the server (tsc -p server/tsconfig.json)...');

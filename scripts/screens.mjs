@@ -2,7 +2,7 @@
 // step of the build reads that table and writes what the other parts need of it, beside the
 // built app's folder (dist/app/browser):
 //   dist/app/screens.json       the screen paths, for the server: a page load at any of them
-//                               starts the app at that screen (server/screens.ts reads it);
+//                               starts the app at that screen (server/http/screens.ts reads it);
 //   dist/app/ngsw-config.json   the service worker's configuration (ngsw-config.json at the top
 //                               of the project) with the screens as its navigation list: the
 //                               worker answers a move to one of them with its copy of the app.

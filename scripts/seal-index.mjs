@@ -1,6 +1,6 @@
 // Build step, once the server is compiled and index.html is finished (finish-index.mjs):
 // 1. writes the pages' content security policy into the built index.html (a <meta> tag; see
-//    server/page-policy.ts, which the server uses for the same policy as a header);
+//    server/http/page-policy.ts, which the server uses for the same policy as a header);
 // 2. has Angular's own service worker tool (ngsw-config, @angular/service-worker) write the
 //    worker's manifest ngsw.json anew, from the finished files and the configuration that
 //    screens.mjs wrote (dist/app/ngsw-config.json), since the worker refuses a file whose hash
@@ -22,7 +22,7 @@ const phoneAt = args.indexOf('--phone');
 const connectTo = phoneAt >= 0 ? [args[phoneAt + 1]] : [];
 const folder = args.find((arg, index) => !arg.startsWith('--') && (phoneAt < 0 || index !== phoneAt + 1));
 const root = path.resolve(folder ?? 'dist/app/browser');
-const policyModule = path.resolve('dist/server/page-policy.js');
+const policyModule = path.resolve('dist/server/http/page-policy.js');
 const workerConfig = path.join(path.dirname(root), 'ngsw-config.json');
 
 function fail(message) {

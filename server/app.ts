@@ -1,43 +1,37 @@
-import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
+// The one process that serves the app's files and its account API, built as Fastify builds an
+// app: each concern a plugin (the checks before routing, the answers' headers, the pages, health,
+// the accounts), registered in the order the server needs them.
 import Fastify, {
-  LogController,
   type FastifyBaseLogger,
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:http';
+import type { BlockList } from 'node:net';
 import path from 'node:path';
 
-import type { AccountStore } from './account-store.js';
-import { accountRoutes, type AccountRoutesOptions } from './accounts.js';
-import { guardConnections } from './connection-guard.js';
-import { proxyList } from './connections.js';
-import {
-  answerClientError,
-  answerExpectationFailed,
-  errorHandler,
-  hostProblem,
-  isApiPath,
-  refuseRequest,
-  schemaErrorFormatter,
-} from './errors.js';
-import { LogThrottle } from './log-throttle.js';
-import { healthRoutes } from './health.js';
-import { hashSlotsFor } from './memory.js';
-import type { ConnectionEvent, Metrics } from './metrics.js';
-import { HSTS, pageHeaders } from './page-policy.js';
-import { PasswordHasher } from './passwords.js';
-import { sharedBudgetStore } from './rate-limit-store.js';
-import { canonicalUrl, loggedPath } from './request-paths.js';
-import { readScreenPaths } from './screens.js';
+import { accountRoutes, type AccountRoutesOptions } from './accounts/routes.js';
+import { PasswordHasher } from './accounts/passwords.js';
+import { hashSlots } from './accounts/threadpool.js';
+import { apiHeaders } from './http/api-headers.js';
+import { guardConnections, type ConnectionLimits } from './http/connection-guard.js';
+import { proxyList } from './http/connections.js';
+import { answerClientError, isApiPath, schemaErrorFormatter } from './http/errors.js';
+import { LogThrottle } from './http/log-throttle.js';
+import { pageAnswers, pages, type PageAnswers } from './http/pages.js';
+import { requestChecks } from './http/request-checks.js';
+import { AccountRequestLog, requestId, withRedaction } from './http/request-log.js';
+import { canonicalUrl, loggedPath } from './http/request-paths.js';
+import { readScreenPaths } from './http/screens.js';
+import { healthRoutes } from './operations/health.js';
+import { hashSlotsFor } from './operations/memory.js';
+import type { ConnectionEvent, Metrics } from './operations/metrics.js';
 import { DEFAULTS, readSetting } from './settings.js';
-import { hashSlots } from './threadpool.js';
+import type { AccountStore } from './stores/account-store.js';
+import { sharedBudgetStore } from './stores/rate-limit-store.js';
 
 export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>> {
   /** Folder of the built app (the one that holds index.html). */
@@ -66,131 +60,12 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
 /** An idle keep-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
 
-// Log lines never carry a password: bodies are not logged, and should a body or an error
-// holding one reach a log call, these paths are masked.
-const REDACT = [
-  'password',
-  '*.password',
-  'body',
-  'req.body',
-  'request.body',
-  'err.body',
-  'req.headers.authorization',
-  'req.headers.cookie',
-];
-
-/** pino's redaction of every log line of the server. */
-export const logRedaction = { paths: REDACT, censor: '[hidden]' };
-
-function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
-  return { ...base, redact: logRedaction };
-}
-
-/** An incoming X-Request-Id that is kept as the request's id: short, and plain characters only. */
-const PLAIN_REQUEST_ID = /^[\w.:@-]{1,64}$/;
-
-/**
- * The request's id in its log lines and its X-Request-Id answer header: the one a proxy sent when
- * it is short and plain, else a random one, unique across servers.
- */
-export function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id'];
-  return typeof given === 'string' && PLAIN_REQUEST_ID.test(given) ? given : randomUUID();
-}
-
 /** Which metric a notice of the connection guard counts in. */
 function connectionEvent(message: string): ConnectionEvent | undefined {
   if (/^more than|are busy$/.test(message)) return 'refused';
   if (message.startsWith('idle connection closed')) return 'evicted';
   if (message.startsWith('answer not read')) return 'timed_out';
   return undefined;
-}
-
-// The build names its scripts, styles and fonts with eight characters of their content's hash
-// (main-55MLJCDZ.js, chunk-374Jvjl_.js, media/lato-latin-400-normal-W7754I4D.woff2): such a
-// file never changes. Paths are relative to the app's folder.
-const HASHED = /^(?:media\/)?[\w.-]+-[\w-]{8}\.(?:js|css|woff2?|ttf|otf|eot|svg)$/;
-// The page, the service worker and what it reads to learn of a new version are asked again
-// every time.
-const ALWAYS_ASKED = new Set([
-  'index.html',
-  'ngsw.json',
-  'ngsw-worker.js',
-  'safety-worker.js',
-  'worker-basic.min.js',
-  'manifest.webmanifest',
-]);
-
-function cacheControl(relative: string): string {
-  if (HASHED.test(relative)) return 'public, max-age=31536000, immutable';
-  if (ALWAYS_ASKED.has(relative)) return 'no-cache';
-  return 'public, max-age=86400';
-}
-
-const errorPage = (title: string, sentence: string) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title></head>
-<body style="font-family: sans-serif; padding: 2rem">
-<h1>${title}</h1>
-<p>${sentence}</p>
-<p><a href="/category">Go to the shop front</a></p>
-</body></html>`;
-
-const NOT_FOUND_PAGE = errorPage('Page not found', 'There is no such page in the shop.');
-// Refusals of a page or file that are not "there is no such page", with their own status.
-const ERROR_PAGES: Record<number, string> = {
-  412: errorPage('File changed', 'The file has changed since the version this request names.'),
-  416: errorPage('No such part', 'The part of the file that this request asks for is not there.'),
-  500: errorPage('Something went wrong', 'The server could not answer this request. Please try again later.'),
-};
-
-/**
- * One log line per account request, once it is answered; none for the app's pages and files,
- * of which a start fetches about ninety. Errors are logged where they are handled.
- */
-class AccountRequestLog extends LogController {
-  constructor(private readonly throttle: LogThrottle) {
-    super({ disableRequestLogging: (request) => !isApiPath(request.url) });
-  }
-
-  override incomingRequest(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
-    request.log.debug({ method: request.method, url: loggedPath(request.url) }, 'account request received');
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (this.isLogDisabled(request)) return;
-    const status = reply.statusCode;
-    const path = loggedPath(request.url);
-    const fields = {
-      method: request.method,
-      path,
-      status,
-      ip: request.ip,
-      ms: Math.round(reply.elapsedTime),
-    };
-    const line = `${request.method} ${path} ${status}`;
-    if (status < 400) reply.log.info(fields, line);
-    else {
-      // A client's refused requests are told a few a minute, then counted.
-      const level = error ? 'error' : 'info';
-      const kind = `account request answered ${status}`;
-      this.throttle.write(
-        level,
-        request.ip,
-        kind,
-        error ? { ...fields, err: error } : fields,
-        line,
-        reply.log,
-      );
-    }
-  }
 }
 
 /** The one process that serves the app's files and its account API. */
@@ -201,12 +76,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
   const screens = readScreenPaths(root);
-  const timeoutMs = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
-  const proxies = options.trustProxy ?? [];
-  const trusted = proxyList(proxies);
+  const trusted = proxyList(options.trustProxy ?? []);
+  const answers = pageAnswers(readFileSync(indexFile, 'utf8'));
 
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
-  const app = Fastify({
+  const app = Fastify(serverOptions(options, throttle, answers));
+  guardConnections(app.server, connectionLimits(options, trusted, throttle));
+  options.metrics?.count(app);
+  await app.register(requestChecks, { throttle });
+  app.addHook('onClose', async () => throttle.flush());
+  app.setErrorHandler<FastifyError>((err, request, reply) => answers.error(err, request, reply));
+  await app.register(apiHeaders);
+  await app.register(pages, { root, screens, answers });
+
+  const hasher = options.store ? (options.hasher ?? sizedHasher(app.log, options.hashQueueLimit)) : undefined;
+  if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
+  await app.register(healthRoutes, {
+    store: options.store,
+    hasher,
+    draining: options.draining ?? (() => false),
+  });
+  if (options.store) await app.register(accountRoutes, accountOptions(options, options.store, hasher));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) {
+      return reply.code(404).send({ error: 'There is no such request in the account service.' });
+    }
+    return answers.notFound(request, reply);
+  });
+  return app;
+}
+
+/** Fastify's own options: the log, time limits, the proxies, and how bodies are validated. */
+function serverOptions(
+  options: AppOptions,
+  throttle: LogThrottle,
+  answers: PageAnswers,
+): FastifyHttpOptions<Server> {
+  const timeoutMs = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
+  const proxies = options.trustProxy ?? [];
+  return {
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: withRedaction(options.logger) }),
@@ -238,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Fastify's message repeats the whole target, query and all: the line names its path.
       const line = `${request.method} ${loggedPath(request.url)} refused: ${err.code}`;
       throttle.write('info', request.ip, err.code, { url: loggedPath(request.url) }, line, request.log);
-      return answerError(err, request, reply);
+      return answers.error(err, request, reply);
     },
     // Validate bodies as they are: no turning 1234 into "1234" or ["x"] into "x", and an
     // unknown field is refused rather than quietly dropped.
@@ -250,8 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         allowUnionTypes: true,
       },
     },
-  });
-  guardConnections(app.server, {
+  };
+}
+
+/** The connection guard's limits, its refusals counted in the metrics and told in the log. */
+function connectionLimits(options: AppOptions, trusted: BlockList, throttle: LogThrottle): ConnectionLimits {
+  return {
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     exempt: trusted,
@@ -261,136 +174,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (event) options.metrics?.connection(event);
       throttle.write('warn', address, message, { address }, message);
     },
-  });
-  options.metrics?.count(app);
-  app.server.on('checkExpectation', answerExpectationFailed(throttle));
-  // HTTP/1.1 requires one Host header; HTTP/1.0 does not know it.
-  app.addHook('onRequest', async (request, reply) => {
-    const problem = hostProblem(request.raw);
-    if (problem) {
-      reply.hijack();
-      refuseRequest(throttle, request.raw, reply.raw, 400, problem, !isApiPath(request.url));
-    }
-  });
-  app.addHook('onClose', async () => throttle.flush());
-
-  app.setErrorHandler<FastifyError>((err, request, reply) => answerError(err, request, reply));
-
-  // Once close() has begun, every answer still going out ends its connection, so that a
-  // keep-alive client cannot hold the drain open after its request has been answered.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (closing) reply.header('connection', 'close');
-    reply.header('x-request-id', request.id);
-    // Account answers are never kept by a browser or a cache on the way.
-    if (isApiPath(request.url)) {
-      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    }
-  });
-
-  // The security headers go on the pages themselves; on the ~90 scripts, pictures and icons of a
-  // start they would only add a kilobyte each to every answer. The policy allows the inline
-  // scripts of the built page by their hashes.
-  const headers = pageHeaders(readFileSync(indexFile, 'utf8'));
-  const sendPage = (request: FastifyRequest, reply: FastifyReply, status: number) => {
-    reply.code(status).headers(headers);
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    return reply;
   };
-  const sendNotFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
-    sendPage(request, reply, 404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
-  // Account requests are answered in JSON; pages and files with a page.
-  const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) {
-      // Also for a request that never reached the hooks (a path that cannot be decoded).
-      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      return errorHandler(err, request, reply);
-    }
-    const given = err.statusCode ?? 500;
-    const status = given >= 500 ? 500 : given;
-    const page = ERROR_PAGES[status];
-    if (!page) return sendNotFoundPage(request, reply);
-    if (status === 500) request.log.error({ err }, 'request failed');
-    // A range that is not in the file is told with the file's length.
-    const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
-    if (status === 416 && range) reply.header('content-range', range);
-    return sendPage(request, reply, status).type('text/html; charset=utf-8').send(page);
-  };
+}
 
-  await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyStatic, {
-    root,
-    index: false,
-    wildcard: true,
-    // The build writes .br and .gz copies beside the files (scripts/compress.mjs).
-    preCompressed: true,
-    // Source maps hold the whole source: written for analysis, never served.
-    allowedPath: (pathName) => !/\.map$/i.test(pathName),
-    // Caching is decided by kind of file.
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      const relative = path
-        .relative(root, filePath)
-        .split(path.sep)
-        .join('/')
-        .replace(/\.(br|gz)$/, '');
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cache-control', cacheControl(relative));
-      // The answer may be a compressed copy, or be compressed on its way out: a cache on the way
-      // keeps one per encoding.
-      res.setHeader('vary', 'accept-encoding');
-      // However its path is spelled, the page goes with its headers.
-      if (relative === 'index.html') {
-        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-      }
-    },
-  });
-
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) =>
-    sendPage(request, reply, 200)
-      .header('cache-control', 'no-cache')
-      .sendFile('index.html', { cacheControl: false });
-  for (const page of ['', 'index.html', ...screens]) {
-    app.get(`/${page}`, sendIndex);
-  }
-
-  const hasher = options.store ? (options.hasher ?? sizedHasher(app.log, options.hashQueueLimit)) : undefined;
-  if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
-  await app.register(healthRoutes, {
-    store: options.store,
+function accountOptions(
+  options: AppOptions,
+  store: AccountStore,
+  hasher: PasswordHasher | undefined,
+): AccountRoutesOptions {
+  const shared = (store as { shared?: Parameters<typeof sharedBudgetStore>[0] }).shared;
+  return {
+    store,
     hasher,
-    draining: options.draining ?? (() => false),
-  });
-
-  if (options.store) {
-    const shared = (options.store as { shared?: Parameters<typeof sharedBudgetStore>[0] }).shared;
-    await app.register(accountRoutes, {
-      store: options.store,
-      hasher,
-      budgetStore: shared ? sharedBudgetStore(shared) : undefined,
-      events: options.metrics?.events,
-      now: options.now,
-      lockoutAttempts: options.lockoutAttempts,
-      lockoutAccountCeiling: options.lockoutAccountCeiling,
-      lockoutMinutes: options.lockoutMinutes,
-      requestsPerMinute: options.requestsPerMinute,
-      signupsPerDay: options.signupsPerDay,
-      hashQueueLimit: options.hashQueueLimit,
-      allowedOrigins: options.allowedOrigins,
-    });
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    if (isApiPath(request.url)) {
-      return reply.code(404).send({ error: 'There is no such request in the account service.' });
-    }
-    return sendNotFoundPage(request, reply);
-  });
-
-  return app;
+    budgetStore: shared ? sharedBudgetStore(shared) : undefined,
+    events: options.metrics?.events,
+    now: options.now,
+    lockoutAttempts: options.lockoutAttempts,
+    lockoutAccountCeiling: options.lockoutAccountCeiling,
+    lockoutMinutes: options.lockoutMinutes,
+    requestsPerMinute: options.requestsPerMinute,
+    signupsPerDay: options.signupsPerDay,
+    hashQueueLimit: options.hashQueueLimit,
+    allowedOrigins: options.allowedOrigins,
+  };
 }
 
 /**

@@ -54,8 +54,9 @@ describe('the systemd unit of docs/deployment.md', () => {
 function serverImports(): Set<string> {
   const names = new Set<string>();
   for (const folder of ['server', 'shared']) {
-    for (const file of readdirSync(folder)) {
+    for (const file of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
       if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file === 'vitest.config.ts') continue;
+      if (file.startsWith(`testing${path.sep}`)) continue;
       const text = readFileSync(path.join(folder, file), 'utf8');
       for (const [, spec] of text.matchAll(/^import [^;]*?from '([^'.][^']*)'/gm)) {
         if (spec.startsWith('node:')) continue;

@@ -1,15 +1,16 @@
 import pino from 'pino';
 
-import type { AccountStore } from './account-store.js';
-import { buildApp, logRedaction } from './app.js';
-import { stopOnSignals } from './drain.js';
-import { makeFilesPrivate, tightenDatabaseFiles } from './file-modes.js';
-import { readableLines } from './log-lines.js';
-import { Metrics, type MetricSources } from './metrics.js';
-import { openStore } from './open-store.js';
+import type { AccountStore } from './stores/account-store.js';
+import { buildApp } from './app.js';
+import { logRedaction } from './http/request-log.js';
+import { stopOnSignals } from './operations/drain.js';
+import { makeFilesPrivate, tightenDatabaseFiles } from './stores/file-modes.js';
+import { readableLines } from './http/log-lines.js';
+import { Metrics, type MetricSources } from './operations/metrics.js';
+import { openStore } from './stores/open-store.js';
 import { checkListen, listenProblem, readSettings, SETTINGS, type Settings } from './settings.js';
-import { typoWarnings } from './setting-typos.js';
-import { describeStart, describeStore, version } from './start-line.js';
+import { typoWarnings } from './operations/setting-typos.js';
+import { describeStart, describeStore, version } from './operations/start-line.js';
 
 async function main(): Promise<void> {
   // Every setting is checked, and the address tried, before the store is opened, so that a

@@ -5,9 +5,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
-import { MIGRATIONS } from './account-store.js';
-import { PasswordHasher } from './passwords.js';
-import { DIALECT, SqliteAccountStore } from './sqlite-store.js';
+import { MIGRATIONS } from './stores/account-store.js';
+import { PasswordHasher } from './accounts/passwords.js';
+import { DIALECT, SqliteAccountStore } from './stores/sqlite-store.js';
 import {
   describeStores,
   freshDatabase,
@@ -18,7 +18,7 @@ import {
   type StoreKind,
 } from './testing/harness.js';
 import { compileServer, launchForTest, runToEnd, type LaunchOptions } from './testing/processes.js';
-import { plannedPoolSize } from './threadpool.js';
+import { plannedPoolSize } from './accounts/threadpool.js';
 
 let compiled: ReturnType<typeof compileServer>;
 let dir: string;

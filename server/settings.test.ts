@@ -29,7 +29,11 @@ describe('the settings', () => {
   it('are a row for every environment variable the server reads', () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const read = new Set<string>();
-    for (const file of readdirSync(here).filter((f) => /(?<!\.test)\.ts$/.test(f))) {
+    // Every folder of the server's own modules (not its tests or their helpers in testing/).
+    const modules = (readdirSync(here, { recursive: true, encoding: 'utf8' }) as string[]).filter(
+      (f) => /(?<!\.test)\.ts$/.test(f) && !f.startsWith(`testing${path.sep}`),
+    );
+    for (const file of modules) {
       const source = readFileSync(path.join(here, file), 'utf8');
       for (const [, quoted, dotted] of source.matchAll(/process\.env(?:\[['"](\w+)['"]\]|\.(\w+))/g)) {
         read.add(quoted ?? dotted);

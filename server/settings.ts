@@ -8,8 +8,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { defaultMaxConnections, proxyList } from './connections.js';
-import { originList } from './cross-origin.js';
+import { defaultMaxConnections, proxyList } from './http/connections.js';
+import { originList } from './http/cross-origin.js';
 
 export type Environment = Record<string, string | undefined>;
 

@@ -1,7 +1,7 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { describe, expect, it } from 'vitest';
 
-import { phoneKey } from '../account-store.js';
+import { phoneKey } from '../stores/account-store.js';
 import { testPhone } from './harness.js';
 
 // The server tests sign up many accounts and log in with their numbers in other spellings:

@@ -9,10 +9,10 @@ import { describe } from 'vitest';
 
 import { createDatabase } from '../../scripts/postgres-cluster.mjs';
 import { screenPaths } from '../../scripts/screens.mjs';
-import type { AccountStore } from '../account-store.js';
+import type { AccountStore } from '../stores/account-store.js';
 import { buildApp, type AppOptions } from '../app.js';
-import { PostgresAccountStore } from '../postgres-store.js';
-import { SqliteAccountStore } from '../sqlite-store.js';
+import { PostgresAccountStore } from '../stores/postgres-store.js';
+import { SqliteAccountStore } from '../stores/sqlite-store.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 

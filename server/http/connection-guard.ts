@@ -1,0 +1,343 @@
+// The guard of the listening socket: how many connections there are, whose they are, how much
+// of each one is read, and which one goes when the server is full.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { BlockList, Socket } from 'node:net';
+
+import { clientKey } from './client-address.js';
+import { isListed } from './connections.js';
+import { API_HEADERS } from './errors.js';
+import { takeParserFeed, type Feed } from './node-parser.js';
+
+export interface ConnectionLimits {
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold while there is room. */
+  maxPerAddress: number;
+  /** Trusted proxies: they carry many shoppers, so the per-address share does not apply to them. */
+  exempt: BlockList;
+  /**
+   * Milliseconds one answer may take to be written out, however slowly its client reads;
+   * past that its connection is closed (and the file it was sending with it).
+   */
+  sendTimeoutMs: number;
+  /** While the server is near its cap: milliseconds an answer may go without a byte read (10 s). */
+  stallMs?: number;
+  /** Milliseconds a new connection has for its first request before it may be closed for room (2 s). */
+  graceMs?: number;
+  /** Told of each connection refused or closed to make room, and of what cannot be guarded. */
+  notice?: (address: string, message: string) => void;
+}
+
+/**
+ * Connections one client may hold however full the server is: a browser's six for a start,
+ * and room for a second tab or a second shopper behind the same address.
+ */
+const MIN_SHARE = 12;
+/** A client may hold at most this fraction of the room still free (and at least MIN_SHARE). */
+const SHARE_OF_FREE = 1 / 4;
+/** The server is near its cap from this fraction of it: stalled answers are then cut short. */
+const NEAR_CAP = 3 / 4;
+/** Bytes of a connection handed to the HTTP parser at a time. */
+const SLICE_BYTES = 1024;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** What is known of one open connection. */
+interface Connection {
+  socket: Socket;
+  /** Whom it is counted for; undefined for a trusted proxy's. */
+  client?: string;
+  openedAt: number;
+  /** Node's own feed of its HTTP parser (unknown on a Node.js that does not feed it so). */
+  parse?: Feed;
+  pausedByNode: () => boolean;
+  /** Received, not yet parsed. */
+  unread: Buffer[];
+  /** Parsed, waiting for the answers before them. */
+  waiting: [IncomingMessage, ServerResponse][];
+  /** A request being answered. */
+  answering: boolean;
+  /** Requests parsed so far. */
+  requests: number;
+  /** Since when it has had a request in progress without a break. */
+  busySince: number;
+  /** Its answer has gone `stallMs` without a byte taken by its client. */
+  stalled: boolean;
+  /** The request the parser met last. */
+  latest?: IncomingMessage;
+}
+
+const BUSY_ANSWER = JSON.stringify({ error: 'The server is busy. Please try again in a moment.' });
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
+  `Content-Length: ${Buffer.byteLength(BUSY_ANSWER)}\r\n${API_HEADERS}Retry-After: 5\r\n` +
+  `Connection: close\r\n\r\n${BUSY_ANSWER}`;
+
+/**
+ * Caps the connections of `server`, shares them out among clients and paces what each sends.
+ *
+ * One request of a connection is answered at a time, and only once its answer can be written
+ * (the answers before it have been): the next one is parsed only then. So a file is opened only
+ * when its answer can go out, and a client that sends thousands of requests in one go and reads
+ * nothing holds one answer, not thousands; what it sent beyond stays in the socket, where TCP's
+ * flow control holds it.
+ *
+ * Room for everyone: a client may hold `maxPerAddress` connections while the server is empty,
+ * and fewer as it fills (a quarter of the room still free, at least MIN_SHARE = 12), so that a few
+ * addresses cannot take every connection. When all `maxConnections` are open, a new one takes
+ * the place of a connection of the client holding the most (more than the newcomer's): an idle
+ * one, or one whose answer its client has stopped reading. A connection has `graceMs` for its
+ * first request before it counts as idle. Near the cap, an answer that its client has not read
+ * for `stallMs` ends its connection, long before the send deadline.
+ */
+export function guardConnections(server: Server, limits: ConnectionLimits): void {
+  new ConnectionGuard(server, limits);
+}
+
+class ConnectionGuard {
+  private readonly perClient = new Map<string, Set<Connection>>();
+  private readonly open = new Map<Socket, Connection>();
+  private readonly handlers: Handler[];
+  private readonly stallMs: number;
+  private readonly graceMs: number;
+  private unguarded = false;
+
+  constructor(
+    private readonly server: Server,
+    private readonly limits: ConnectionLimits,
+  ) {
+    this.stallMs = limits.stallMs ?? 10_000;
+    this.graceMs = limits.graceMs ?? 2_000;
+    this.handlers = server.listeners('request') as Handler[];
+    server.removeAllListeners('request');
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.request(req, res));
+    server.on('connection', (socket: Socket) => this.connection(socket));
+  }
+
+  private notice(socket: Socket, message: string): void {
+    this.limits.notice?.(socket.remoteAddress ?? '', message);
+  }
+
+  private request(req: IncomingMessage, res: ServerResponse): void {
+    const connection = this.open.get(req.socket);
+    if (!connection) return this.dispatch(req, res);
+    connection.latest = req;
+    connection.requests++;
+    if (!connection.answering && connection.waiting.length === 0) connection.busySince = Date.now();
+    if (connection.answering || connection.waiting.length > 0) connection.waiting.push([req, res]);
+    else this.answer(connection, req, res);
+  }
+
+  private dispatch(req: IncomingMessage, res: ServerResponse): void {
+    for (const handler of this.handlers) handler.call(this.server, req, res);
+  }
+
+  private answer(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
+    connection.answering = true;
+    connection.stalled = false;
+    let done = false;
+    const stopWatch = this.watchSend(connection, () => done);
+    const answered = () => {
+      if (done) return;
+      done = true;
+      stopWatch();
+      connection.answering = false;
+      connection.stalled = false;
+      this.next(connection);
+    };
+    res.once('finish', answered);
+    res.once('close', answered);
+    // An answer of Node's own (a request without a Host header) may still be ahead of it.
+    if (res.socket) this.dispatch(req, res);
+    else res.once('socket', () => this.dispatch(req, res));
+  }
+
+  /**
+   * The deadlines of one answer: the send deadline, however slowly its client reads (a client
+   * that reads a little at a time is never idle for the inactivity timeout and holds the file
+   * open), and, each `stallMs` without a byte taken, the answer counts as stalled, and ends its
+   * connection while the server is near its cap. Returns what stops them.
+   */
+  private watchSend(connection: Connection, finished: () => boolean): () => void {
+    const { socket } = connection;
+    const close = (message: string) => {
+      if (finished()) return;
+      this.notice(socket, message);
+      socket.destroy();
+    };
+    const deadline = setTimeout(
+      () => close('answer not read in time: connection closed'),
+      this.limits.sendTimeoutMs,
+    ).unref();
+    let written = socket.bytesWritten;
+    const stall = setInterval(() => {
+      connection.stalled = socket.bytesWritten === written && socket.writableLength > 0;
+      written = socket.bytesWritten;
+      if (connection.stalled && this.nearCap()) {
+        close('answer not read while the server is near its cap: connection closed');
+      }
+    }, this.stallMs).unref();
+    return () => {
+      clearTimeout(deadline);
+      clearInterval(stall);
+    };
+  }
+
+  private nearCap(): boolean {
+    return this.open.size >= this.limits.maxConnections * NEAR_CAP;
+  }
+
+  private next(connection: Connection): void {
+    while (connection.waiting.length > 0) {
+      const [req, res] = connection.waiting.shift()!;
+      if (!req.destroyed) return this.answer(connection, req, res);
+    }
+    this.feed(connection);
+  }
+
+  /** The parser may be given more when nothing waits and the request answered has all it sent. */
+  private mayParse(connection: Connection): boolean {
+    const { socket } = connection;
+    // Nothing more is parsed once the connection's end has been written (after an error).
+    if (socket.destroyed || !socket.readable || socket.writableEnded) return false;
+    if (connection.pausedByNode()) return false;
+    if (connection.waiting.length > 0) return false;
+    return !connection.answering || connection.latest?.complete === false;
+  }
+
+  private feed(connection: Connection): void {
+    const { socket, unread, parse } = connection;
+    if (!parse) return;
+    while (unread.length > 0 && this.mayParse(connection)) {
+      const first = unread[0];
+      if (first.length <= SLICE_BYTES) unread.shift();
+      else unread[0] = first.subarray(SLICE_BYTES);
+      parse(first.subarray(0, SLICE_BYTES));
+    }
+    if (socket.destroyed) return;
+    if (unread.length > 0 || !this.mayParse(connection)) socket.pause();
+    else socket.resume();
+  }
+
+  /**
+   * Takes the socket from Node's HTTP parser: from here on what the socket receives reaches the
+   * parser through `feed`, a slice at a time, and nothing of a refused connection is parsed.
+   */
+  private takeFeed(socket: Socket): ReturnType<typeof takeParserFeed> {
+    const feed = takeParserFeed(socket);
+    if (!feed) {
+      if (!this.unguarded) this.notice(socket, 'connections cannot be paced on this version of Node.js');
+      this.unguarded = true;
+      return undefined;
+    }
+    socket.on('data', (chunk: Buffer) => {
+      const connection = this.open.get(socket);
+      if (!connection) return;
+      connection.unread.push(chunk);
+      this.feed(connection);
+    });
+    return feed;
+  }
+
+  private refuse(socket: Socket, message: string, busy: boolean, paced: boolean): void {
+    this.notice(socket, message);
+    if (busy && paced) socket.end(BUSY, () => socket.destroy());
+    else socket.destroy();
+  }
+
+  /** Connections one client may hold now: fewer as the server fills. */
+  private share(): number {
+    const free = this.limits.maxConnections - this.open.size;
+    return Math.min(this.limits.maxPerAddress, Math.max(MIN_SHARE, Math.floor(free * SHARE_OF_FREE)));
+  }
+
+  private connection(socket: Socket): void {
+    if (socket.destroyed) return;
+    const feed = this.takeFeed(socket);
+    const address = socket.remoteAddress ?? '';
+    const client = isListed(this.limits.exempt, address) ? undefined : clientKey(address);
+    const held = client === undefined ? 0 : (this.perClient.get(client)?.size ?? 0);
+    if (client !== undefined && held >= this.share()) {
+      // One wording whatever the figures, so that the log counts these lines as one kind.
+      return this.refuse(socket, 'more connections than its share from one client', false, !!feed);
+    }
+    if (this.open.size >= this.limits.maxConnections) {
+      const victim = this.victim(held);
+      if (!victim)
+        return this.refuse(socket, `all ${this.limits.maxConnections} connections are busy`, true, !!feed);
+      this.notice(victim.socket, 'connection closed to make room for another client');
+      this.forget(victim);
+      victim.socket.destroy();
+    }
+    this.admit(socket, client, feed);
+  }
+
+  private admit(socket: Socket, client: string | undefined, feed: ReturnType<typeof takeParserFeed>): void {
+    const connection: Connection = {
+      socket,
+      client,
+      openedAt: Date.now(),
+      parse: feed?.parse,
+      pausedByNode: feed?.pausedByNode ?? (() => false),
+      unread: [],
+      waiting: [],
+      answering: false,
+      requests: 0,
+      busySince: 0,
+      stalled: false,
+    };
+    this.open.set(socket, connection);
+    if (client !== undefined) {
+      const mine = this.perClient.get(client) ?? new Set<Connection>();
+      mine.add(connection);
+      this.perClient.set(client, mine);
+    }
+    // Node pauses the socket itself while answers wait to be written, and goes on once they are.
+    socket.on('resume', () => this.feed(connection));
+    socket.once('close', () => this.forget(connection));
+  }
+
+  /**
+   * Whether a connection may be closed to make room: idle past its grace for a first request,
+   * or busy without a break for as long (a page's answers take milliseconds; seconds are a large
+   * file on a slow line, or a client that sends requests and reads nothing).
+   */
+  private evictable(connection: Connection, now: number): boolean {
+    if (connection.answering || connection.waiting.length > 0) {
+      return connection.stalled || now - connection.busySince >= this.graceMs;
+    }
+    return connection.requests > 0 || now - connection.openedAt >= this.graceMs;
+  }
+
+  /**
+   * The connection to close for a newcomer whose client holds `held`: one of the client that
+   * holds the most, and more than `held`; else any that is idle past its grace.
+   */
+  private victim(held: number): Connection | undefined {
+    const now = Date.now();
+    let best: Connection | undefined;
+    let most = held;
+    for (const mine of this.perClient.values()) {
+      if (mine.size <= most) continue;
+      const found = [...mine].find((c) => this.evictable(c, now));
+      if (found) [best, most] = [found, mine.size];
+    }
+    if (best) return best;
+    for (const connection of this.open.values()) {
+      if (!connection.answering && connection.waiting.length === 0 && this.evictable(connection, now)) {
+        return connection;
+      }
+    }
+    return undefined;
+  }
+
+  private forget(connection: Connection): void {
+    if (!this.open.delete(connection.socket)) return;
+    connection.waiting = [];
+    connection.unread.length = 0;
+    if (connection.client === undefined) return;
+    const mine = this.perClient.get(connection.client);
+    mine?.delete(connection);
+    if (mine?.size === 0) this.perClient.delete(connection.client);
+  }
+}

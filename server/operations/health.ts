@@ -1,0 +1,92 @@
+// GET /healthz (liveness: the process answers) and GET /readyz (readiness: the store answers,
+// the password queue has room, the server is not draining), for a proxy, a load balancer or an
+// orchestrator to poll. Neither hashes a password, spends a client's budget or writes to the
+// login ledger; neither is logged at info (only account requests are).
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { AccountStore, SqlRunner } from '../stores/account-store.js';
+
+export interface HealthOptions {
+  /** The account store, when there is one. */
+  store?: AccountStore;
+  /** The password hasher's queue: not ready while it is full. */
+  hasher?: { readonly full: boolean };
+  /** True once the server has been told to stop. */
+  draining: () => boolean;
+  /** Milliseconds the store has to answer its trivial query (default 2000). */
+  timeoutMs?: number;
+}
+
+/** A store check is shared by the polls of this long, so that a flood of them costs one query. */
+const CHECK_REUSE_MS = 1000;
+
+export const NOT_READY = {
+  draining: 'The server is stopping.',
+  store: 'The account database does not answer.',
+  readOnly: 'The account database cannot be written.',
+  hashing: 'The queue of passwords to check is full.',
+} as const;
+
+/** Rejects after `ms` unless `work` settles first. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms).unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The reason the store is not ready, if it is not: a trivial query, and a SQLite file's folder writable. */
+async function storeProblem(store: AccountStore, ms: number): Promise<string | undefined> {
+  // PostgreSQL: SELECT 1 through the pool; SQLite: a count, which reads the file.
+  const shared = (store as { shared?: SqlRunner }).shared;
+  try {
+    await within<unknown>(shared ? shared.run('SELECT 1') : store.count(), ms);
+  } catch {
+    return NOT_READY.store;
+  }
+  const file = (store as { file?: unknown }).file;
+  if (store.kind !== 'sqlite' || typeof file !== 'string') return undefined;
+  try {
+    // SQLite makes its -wal and -shm files beside the database, and writes both.
+    await access(path.dirname(file), constants.W_OK);
+    await access(file, constants.R_OK | constants.W_OK);
+    return undefined;
+  } catch {
+    return NOT_READY.readOnly;
+  }
+}
+
+const answer = (reply: FastifyReply, reason: string | undefined) => {
+  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  if (!reason) return reply.code(200).send({ status: 'ready' });
+  return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', reason });
+};
+
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
+  const timeoutMs = options.timeoutMs ?? 2000;
+  let check: { at: number; result: Promise<string | undefined> } | undefined;
+  const storeCheck = (store: AccountStore) => {
+    const now = Date.now();
+    if (!check || now - check.at >= CHECK_REUSE_MS) {
+      check = { at: now, result: storeProblem(store, timeoutMs) };
+    }
+    return check.result;
+  };
+
+  app.get('/healthz', async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send({ status: 'alive' }),
+  );
+
+  app.get('/readyz', async (_request, reply) => {
+    if (options.draining()) return answer(reply, NOT_READY.draining);
+    if (options.hasher?.full) return answer(reply, NOT_READY.hashing);
+    return answer(reply, options.store ? await storeCheck(options.store) : undefined);
+  });
+};

@@ -1,0 +1,366 @@
+// Accounts in PostgreSQL, shared by every server that names the same DATABASE_URL.
+import type { CountryCode } from 'libphonenumber-js';
+import pg from 'pg';
+
+import {
+  AccountDatabaseError,
+  accountValues,
+  DuplicateAccountError,
+  emailKey,
+  isDiskFull,
+  ledgerOver,
+  MIGRATIONS,
+  phoneKey,
+  pruneLedger,
+  QUERIES,
+  SCHEMA_VERSION,
+  StoreUnavailableError,
+  toAccount,
+  type Account,
+  type AccountRow,
+  type AccountStore,
+  type LoginLedger,
+  type NewAccount,
+  type SqlRunner,
+} from './account-store.js';
+import { DEFAULTS } from '../settings.js';
+
+export interface PostgresOptions {
+  /** Connections kept open at most (default 10). */
+  poolSize?: number;
+  /** The region whose numbers may be written without their country code (default IN). */
+  phoneRegion?: CountryCode;
+  /**
+   * Seconds a connection may take to open and a statement to run before the request is
+   * answered 503 and the connection dropped (default 5).
+   */
+  timeoutSeconds?: number;
+  /** Told of each migration applied. */
+  notify?: (message: string) => void;
+}
+
+export const DIALECT = {
+  id: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  bytes: 'BYTEA',
+  bigint: 'BIGINT',
+  strict: '',
+};
+
+// Held while a server migrates, so that servers starting together apply each step once.
+const MIGRATION_LOCK = 7_141_592_653;
+/** How long a starting server waits for another one's migration. */
+const MIGRATION_WAIT_MS = 10 * 60_000;
+
+/** Where the database is, for messages: never the password of the URL. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return '(a DATABASE_URL that is not a URL)';
+  }
+}
+
+/** `?` placeholders become PostgreSQL's $1, $2, ... */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
+  return {
+    rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+      (await client.query(numbered(sql), [...values])).rows as T[],
+    run: async (sql, values = []) => void (await client.query(numbered(sql), [...values])),
+  };
+}
+
+/**
+ * Errors of a database that is out of reach (no connection, shutting down, restarting) as
+ * opposed to errors of the request itself.
+ */
+function isUnreachable(err: unknown): boolean {
+  if (err instanceof DuplicateAccountError) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)/.test(code);
+  return true;
+}
+
+export class PostgresAccountStore implements AccountStore {
+  readonly kind = 'postgres';
+  private readonly sql: SqlRunner;
+  private pool: pg.Pool;
+  /** The connections of the pool in use, so that they can be cut when the host vanishes. */
+  private readonly connections = new Set<pg.Client>();
+  private cutAt = -Infinity;
+
+  private constructor(
+    private readonly config: pg.PoolConfig,
+    readonly phoneRegion: CountryCode,
+    private readonly notify: (message: string) => void = () => undefined,
+  ) {
+    this.pool = this.newPool();
+    // Through whichever pool is current when the statement runs.
+    this.sql = {
+      rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+        (await this.pool.query(numbered(sql), [...values])).rows as T[],
+      run: async (sql, values = []) => void (await this.pool.query(numbered(sql), [...values])),
+    };
+  }
+
+  private newPool(): pg.Pool {
+    const pool = new pg.Pool(this.config);
+    // A connection that breaks while idle (the database restarting) is dropped and replaced
+    // on the next request; without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => this.connections.add(client));
+    pool.on('remove', (client) => this.connections.delete(client));
+    return pool;
+  }
+
+  /** Connects and migrates; every failure becomes one AccountDatabaseError naming the database. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresAccountStore> {
+    const timeout = (options.timeoutSeconds ?? DEFAULTS.databaseTimeoutSeconds) * 1000;
+    const store = new PostgresAccountStore(
+      {
+        connectionString: url,
+        max: options.poolSize ?? DEFAULTS.databasePoolSize,
+        application_name: 'grocery-shop',
+        // Bounds on a database that hangs or whose host vanishes without a reset: opening a
+        // connection (or waiting for a free one), a statement on the server, an answer on the
+        // wire. A connection whose statement failed so is dropped, never reused.
+        connectionTimeoutMillis: timeout,
+        statement_timeout: timeout,
+        query_timeout: timeout + 1000,
+        // A session that holds a transaction (and its advisory locks) while its server went
+        // quiet is ended by the database.
+        idle_in_transaction_session_timeout: 2 * timeout,
+        // Dead peers are noticed by TCP itself on idle connections; idle ones close after 10 s.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        idleTimeoutMillis: 10_000,
+      },
+      options.phoneRegion ?? DEFAULTS.phoneRegion,
+      options.notify,
+    );
+    try {
+      await store.migrate();
+      return store;
+    } catch (err) {
+      await store.close().catch(() => undefined);
+      throw new AccountDatabaseError(describeUrl(url), reasonOf(err));
+    }
+  }
+
+  /**
+   * Maps the errors of a database that cannot serve to StoreUnavailableError. A statement left
+   * unanswered on the wire means the host went silent: its other connections, idle or not,
+   * are as dead, so they are all cut and the next request opens a new one.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
+      if (!isUnreachable(err)) throw err;
+      if ((err as Error).message === 'Query read timeout') this.cutConnections();
+      throw new StoreUnavailableError(err);
+    }
+  }
+
+  private cutConnections(): void {
+    // Requests that hung together time out together: one cut for all of them.
+    const now = Date.now();
+    if (now - this.cutAt < Number(this.config.query_timeout)) return;
+    this.cutAt = now;
+    const old = this.pool;
+    this.pool = this.newPool();
+    for (const client of this.connections) client.connection.stream.destroy();
+    this.connections.clear();
+    old.end().catch(() => undefined);
+  }
+
+  /**
+   * Runs `work` on a connection of its own. A held connection that breaks (the database
+   * restarting, its backend terminated) emits 'error' besides failing its statement, and the
+   * pool listens only on idle ones: unheard, that error would end the process. A connection
+   * that broke or timed out is dropped, not handed to the next request.
+   */
+  private async hold<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => void (broken ??= err);
+    client.on('error', onError);
+    try {
+      return await work(client);
+    } catch (err) {
+      if (isUnreachable(err)) broken ??= err as Error;
+      throw err;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.hold(async (client) => {
+      // A server that starts while another migrates waits for it, longer than a request may.
+      await client.query('SET statement_timeout = 0');
+      // pg reads a query_timeout of the query's own, which its types do not list.
+      const waitForLock = {
+        text: 'SELECT pg_advisory_lock($1)',
+        values: [MIGRATION_LOCK],
+        query_timeout: MIGRATION_WAIT_MS,
+      };
+      await client.query(waitForLock);
+      try {
+        const version = await this.schemaVersion(client);
+        for (let step = version; step < MIGRATIONS.length; step++) {
+          await inTransaction(client, async () => {
+            await client.query(MIGRATIONS[step].sql(DIALECT));
+            await MIGRATIONS[step].data?.(runnerOf(client), this.phoneRegion);
+            await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+          });
+          this.notify(`Migration ${step + 1} of ${MIGRATIONS.length} applied to the account database.`);
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+        await client.query('RESET statement_timeout').catch(() => undefined);
+      }
+    });
+  }
+
+  private async schemaVersion(client: pg.PoolClient): Promise<number> {
+    const tables = (
+      await client.query<{ name: string }>(
+        'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+      )
+    ).rows.map((r) => r.name);
+    if (!tables.includes('schema_migrations')) {
+      const ours = ['accounts', 'phone_keys', 'login_failures', 'login_locks'];
+      const clash = tables.filter((t) => ours.includes(t));
+      if (clash.length > 0) {
+        throw new Error(
+          `its tables ${clash.join(', ')} belong to another program (no record of this app's schema); ` +
+            'they were left as they were',
+        );
+      }
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    }
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_migrations',
+    );
+    const version = rows[0].v ?? 0;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
+          'run a newer version of the server',
+      );
+    }
+    return version;
+  }
+
+  create(account: NewAccount): Promise<void> {
+    return this.guarded(() =>
+      this.hold(async (client) => {
+        try {
+          await inTransaction(client, async () => {
+            const { rows } = await client.query<{ id: string }>(
+              numbered(QUERIES.insert),
+              accountValues(account),
+            );
+            await client.query(numbered(QUERIES.insertPhoneKey), [
+              phoneKey(account.phone, this.phoneRegion),
+              rows[0].id,
+            ]);
+          });
+        } catch (err) {
+          if ((err as { code?: string }).code === '23505') {
+            const constraint = (err as { constraint?: string }).constraint ?? '';
+            throw new DuplicateAccountError(constraint.includes('email') ? 'email' : 'phone');
+          }
+          throw err;
+        }
+      }),
+    );
+  }
+
+  findByEmail(email: string): Promise<Account | undefined> {
+    return this.guarded(async () =>
+      toAccount((await this.sql.rows<AccountRow>(QUERIES.byEmail, [emailKey(email)]))[0]),
+    );
+  }
+
+  findByPhone(phone: string): Promise<Account | undefined> {
+    return this.guarded(async () =>
+      toAccount(
+        (await this.sql.rows<AccountRow>(QUERIES.byPhoneKey, [phoneKey(phone, this.phoneRegion)]))[0],
+      ),
+    );
+  }
+
+  count(): Promise<number> {
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.count))[0].n));
+  }
+
+  phoneClashes(): Promise<number> {
+    return this.guarded(async () => Number((await this.sql.rows<{ n: string }>(QUERIES.phoneClashes))[0].n));
+  }
+
+  withLoginLedger<T>(keys: readonly string[], work: (ledger: LoginLedger) => Promise<T>): Promise<T> {
+    return this.guarded(() =>
+      this.hold((client) =>
+        inTransaction(client, async () => {
+          // Always in the same order, so two logins that share keys cannot wait on each other.
+          for (const key of [...new Set(keys)].sort()) {
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          }
+          return work(ledgerOver(runnerOf(client)));
+        }),
+      ),
+    );
+  }
+
+  pruneLogins(now: number, windowMs: number): Promise<void> {
+    return this.guarded(() => pruneLedger(this.sql, now, windowMs));
+  }
+
+  /** Statements of other modules (the shared request budget), through the pool, as 503s when away. */
+  readonly shared: SqlRunner = {
+    rows: (sql, values) => this.guarded(() => this.sql.rows(sql, values)),
+    run: (sql, values) => this.guarded(() => this.sql.run(sql, values)),
+  };
+
+  /** The pool's connections (all, idle) and the requests waiting for one, for the metrics. */
+  poolStats(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+async function inTransaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // A connection that broke or hangs is dropped, which rolls back; waiting on it would only
+    // double the time the request waits.
+    if (!isUnreachable(err)) await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+function reasonOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ECONNREFUSED') return 'nothing answers there (connection refused)';
+  if (code === 'ENOTFOUND') return 'its host name is not known';
+  if (code === '28P01' || code === '28000') return 'the user name or password is not accepted';
+  if (code === '3D000') return 'there is no such database';
+  return err.message.split('\n')[0] || err.constructor.name;
+}
