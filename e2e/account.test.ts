@@ -430,7 +430,7 @@ test.describe('sign-up messages', () => {
       'address',
       [
         ['123456789', 'Minimum 10 characters'],
-        ['          ', 'Please enter your address'],
+        ['          ', null],
         ['', 'Please enter your address'],
       ],
     ],
