@@ -32,9 +32,9 @@ export interface AccountRoutesOptions {
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
   // Each defaults to its setting in settings.ts.
-  /** Failed logins for one account from one address before it is refused there (LOGIN_LOCKOUT_ATTEMPTS). */
+  /** Failed logins under one identifier from one address before it is refused there (LOGIN_LOCKOUT_ATTEMPTS). */
   lockoutAttempts?: number;
-  /** Failed logins for one account from all addresses before it is refused everywhere (LOGIN_ACCOUNT_CEILING). */
+  /** Failed logins under one identifier from all addresses before it is refused everywhere (LOGIN_ACCOUNT_CEILING). */
   lockoutAccountCeiling?: number;
   /** Window of those failures and length of the refusal, in minutes (LOGIN_LOCKOUT_MINUTES). */
   lockoutMinutes?: number;
@@ -277,8 +277,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const { kind, key } = identifierKey(identifier);
     const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
     // Keyed on the address the shopper connects from (as a trusted proxy reports it).
+    // Counted by the identifier alone, not by the account it names (see lockout.ts).
     const gate = await lockout.begin(
-      { identifier: loginKey(identifier, store.phoneRegion), accountId: account?.id },
+      { identifier: loginKey(identifier, store.phoneRegion) },
       clientKey(reply.request.ip),
     );
     if (!gate.allowed) {
