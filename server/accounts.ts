@@ -21,7 +21,7 @@ import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } fr
 import type { RateLimitStore } from './rate-limit-store.js';
 import { DEFAULTS } from './settings.js';
 import { countSignup } from './signup-budget.js';
-import { strictJson } from './json-body.js';
+import { refuseOtherCharsets, strictJson } from './json-body.js';
 import { SIGNUP_RULES } from '../shared/signup.js';
 import { waitInWords as wait } from '../shared/wait.js';
 import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
@@ -188,6 +188,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, strictJson(defaultJson));
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    refuseOtherCharsets(request);
+    return payload;
+  });
 
   // Text with a lone surrogate would be stored as other characters, and two such passwords
   // would hash alike: refused in every field of both routes.
