@@ -177,7 +177,7 @@ export const SETTINGS = {
     'LOGIN_ACCOUNT_CEILING',
     50,
     count,
-    'Failed logins for one account over all its identifiers and all addresses before it is refused everywhere.',
+    'Failed logins under one e-mail address or phone number from all addresses before it is refused everywhere.',
   ),
   lockoutMinutes: setting(
     'LOGIN_LOCKOUT_MINUTES',

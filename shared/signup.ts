@@ -27,10 +27,27 @@ export const SIGNUP_RULES = {
 } as const;
 
 // Characters that show nothing or turn the direction of the text around them: control
-// characters (C0, DEL, C1 with U+0085), the line and paragraph separators, the embeddings,
-// overrides and isolates, the left-to-right, right-to-left and Arabic letter marks and the
-// byte-order mark (zero-width no-break space).
-const HIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\ufeff]/u;
+// characters (C0, DEL, C1 with U+0085), the line and paragraph separators, every format
+// character (\p{Cf}: the embeddings, overrides and isolates, the direction and Arabic letter
+// marks, the byte-order mark, zero-width spaces and joiners, the invisible operators U+2061-2064,
+// the soft hyphen, the interlinear annotation marks, the shorthand and musical format controls),
+// the whole tag block U+E0000-E007F (which spells text nobody sees), the combining grapheme joiner
+// U+034F, the Khmer inherent vowels U+17B4-17B5 that draw nothing, and the variation selectors
+// (U+FE00-FE0F, U+E0100-E01EF and Mongolian's U+180B-180D, U+180F).
+const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029\u{e0000}-\u{e007f}]|\u034f|\u17b4|\u17b5|\p{Variation_Selector}/u;
+// Of those, what some scripts need, and so is taken where it does that work:
+// - the zero-width joiner and non-joiner U+200D, U+200C between two letters, marks or emoji
+//   (Devanagari and other Indic conjuncts, Persian words, emoji sequences such as a family). Only
+//   between two such characters, so that none can trail a name, lead it or pile up;
+// - a variation selector right after an emoji (its text or emoji form; a digit, for a keycap), a
+//   CJK ideograph (its registered glyph variant) or a Mongolian letter (its positional form).
+//   After a Latin letter it changes nothing.
+const JOINABLE = String.raw`[\p{L}\p{M}\p{Extended_Pictographic}\p{Emoji_Modifier}]`;
+const NEEDED = new RegExp(
+  String.raw`(?<=${JOINABLE})[\u200c\u200d](?=${JOINABLE})` +
+    String.raw`|(?<=[\p{Emoji}\p{Ideographic}\p{sc=Mongolian}])\p{Variation_Selector}`,
+  'gu',
+);
 // A letter or digit that shows: the Hangul fillers are letters that draw nothing.
 const VISIBLE = /(?![\u115f\u1160\u3164\uffa0])[\p{L}\p{N}]/u;
 
@@ -46,16 +63,17 @@ export function isBlank(value: string): boolean {
   return BLANKS.test(value);
 }
 
-/** Whether a name or an address holds a mark that hides or turns text (see HIDDEN). */
+/** Whether a name or an address holds a mark that hides or turns text (see HIDDEN and NEEDED). */
 export function holdsHiddenMarks(value: string): boolean {
-  return HIDDEN.test(value);
+  return HIDDEN.test(value.replace(NEEDED, ''));
 }
 
 /**
  * Whether a name or an address can be read: at least one letter or digit that shows, and no
- * control character, direction mark or byte-order mark. Blanks, zero-width spaces and
+ * control character, format character or other mark that hides text (but the joiners and
+ * variation selectors where a script needs them). Blanks, zero-width spaces and
  * combining accents alone are nothing to read.
  */
 export function isReadableText(value: string): boolean {
-  return VISIBLE.test(value) && !HIDDEN.test(value);
+  return VISIBLE.test(value) && !holdsHiddenMarks(value);
 }

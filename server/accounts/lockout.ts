@@ -1,16 +1,17 @@
 // Refuses logins after repeated failures. Failures are counted in the account store, so the
-// count survives restarts and is shared by every server on the store:
-// - per identifier as typed, in the form accounts are looked up by (a phone number in its
-//   international form, an e-mail address in lower case), and client address: `attempts`
-//   failures within the window lock that identifier for that address, so nobody elsewhere can
-//   lock a shopper out by failing on purpose. An account's e-mail address and its phone number
-//   are counted apart, so locking one tells nothing of the other (which number is whose);
-// - per account over all its identifiers and all addresses: `accountCeiling` failures lock it
-//   for everyone, which stops a guesser who spreads over identifiers and addresses. An
-//   identifier that names no account has the same ceiling on its own count;
-// - an identifier that names no account is counted exactly like one that names an account, so
-//   the answers do not tell an unknown identifier from a wrong password, nor a registered
-//   phone number from one that is not.
+// count survives restarts and is shared by every server on the store. Every count is kept per
+// identifier as typed, in the form accounts are looked up by (a phone number in its
+// international form, an e-mail address in lower case), never per account:
+// - per identifier and client address: `attempts` failures within the window lock that
+//   identifier for that address, so nobody elsewhere can lock a shopper out by failing on purpose;
+// - per identifier over all addresses: `accountCeiling` failures lock that identifier for
+//   everyone, which stops a guesser who spreads over addresses. An account has two identifiers
+//   (its e-mail address and its phone number), so guesses at one account are bounded by twice the
+//   ceiling a window.
+// No count spans both identifiers of an account, so no lock, whoever reaches it, tells that an
+// e-mail address and a phone number belong to one account; and an identifier that names no
+// account is counted exactly like one that names an account, so the answers do not tell an
+// unknown identifier from a wrong password, nor a registered phone number from one that is not.
 import type { AccountStore } from '../stores/account-store.js';
 import { DEFAULTS } from '../settings.js';
 
@@ -27,7 +28,7 @@ export type LoginOutcome = 'success' | 'failure' | 'aborted';
 export interface LockoutOptions {
   /** Failed logins within the window that lock an account for one address (LOGIN_LOCKOUT_ATTEMPTS). */
   attempts?: number;
-  /** Failed logins within the window that lock an account for every address (LOGIN_ACCOUNT_CEILING). */
+  /** Failed logins under one identifier within the window that lock it for every address (LOGIN_ACCOUNT_CEILING). */
   accountCeiling?: number;
   /** Length of the window and of the lock, in milliseconds (LOGIN_LOCKOUT_MINUTES). */
   windowMs?: number;
@@ -37,12 +38,11 @@ export interface LockoutOptions {
 }
 
 /**
- * Whom a login attempt is about: the identifier typed (its lookup form) and the account it
- * names, if any.
+ * Whom a login attempt is about: the identifier typed, in its lookup form. Which account it
+ * names, if any, is left out on purpose: a count kept per account would join its identifiers.
  */
 export interface LoginSubject {
   identifier: string;
-  accountId?: number;
 }
 
 export interface Ticket {
@@ -83,11 +83,10 @@ export class LoginLockout {
 
   private counters(subject: LoginSubject, address: string): LoginCounter[] {
     const typed = `login:${subject.identifier}`;
-    const whole = subject.accountId === undefined ? typed : `account:${subject.accountId}`;
     return [
       { key: `${typed}@${address}`, limit: this.attempts, clearOnSuccess: true },
       // A success from one address does not forget what others tried.
-      { key: whole, limit: this.accountCeiling, clearOnSuccess: false },
+      { key: typed, limit: this.accountCeiling, clearOnSuccess: false },
     ];
   }
 

@@ -417,33 +417,95 @@ describeStores('failed login lockout', (kind) => {
     });
   });
 
-  it("tells nothing of an account's phone number by the lock of its e-mail address", async () => {
-    const [account, other] = [await signUp(), await signUp()];
-    for (let i = 0; i < 5; i++) expect((await login(account.email, 'wrong', '127.0.0.8')).status).toBe(401);
-    expect((await login(account.email, 'wrong', '127.0.0.8')).status).toBe(429);
-    const unregistered = `97${String(Math.random()).slice(2, 10)}`;
-    const answers = [];
-    for (const phone of [account.phone, other.phone, unregistered]) {
-      const { status, body, headers } = await login(phone, 'wrong', '127.0.0.8');
-      answers.push({ status, body, retryAfter: headers.get('retry-after') });
-    }
-    expect(answers[0]).toEqual({ status: 401, body: { error: expect.any(String) }, retryAfter: null });
-    expect(answers[1]).toEqual(answers[0]);
-    expect(answers[2]).toEqual(answers[0]);
-    // And its own phone number still logs in there.
-    expect((await login(account.phone, account.password, '127.0.0.8')).status).toBe(200);
-  });
+  // Failures under an account's e-mail address: five from one address (its lock there), or the
+  // ceiling (12 here) spread over three addresses (its lock everywhere).
+  const failUnder = async (identifier: string, reach: 'address' | 'ceiling') => {
+    const addresses = reach === 'address' ? ['127.0.0.8'] : ['127.0.0.8', '127.0.0.10', '127.0.0.11'];
+    const each = reach === 'address' ? 5 : 4;
+    for (const from of addresses)
+      for (let i = 0; i < each; i++) expect((await login(identifier, 'wrong', from)).status).toBe(401);
+    if (reach === 'ceiling') expect((await login(identifier, 'wrong', '127.0.0.12')).status).toBe(429);
+    expect((await login(identifier, 'wrong', '127.0.0.8')).status).toBe(429);
+  };
 
-  it('locks the account everywhere once failures over all its identifiers and addresses reach the ceiling', async () => {
-    const account = await signUp();
-    const spellings = [account.email, account.phone, `0${account.phone}`, account.email.toUpperCase()];
-    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
-      for (const identifier of spellings) expect((await login(identifier, 'wrong', from)).status).toBe(401);
-    for (const identifier of [account.email, account.phone]) {
-      const elsewhere = await login(identifier, account.password, '127.0.0.5');
+  it.each(['address', 'ceiling'] as const)(
+    "tells nothing of an account's phone number by the lock of its e-mail address (lock: %s)",
+    async (reach) => {
+      const [account, other] = [await signUp(), await signUp()];
+      await failUnder(account.email, reach);
+      const unregistered = `97${String(Math.random()).slice(2, 10)}`;
+      for (const from of ['127.0.0.8', '127.0.0.13']) {
+        const answers = [];
+        for (const phone of [account.phone, other.phone, unregistered]) {
+          const { status, body, headers } = await login(phone, 'wrong', from);
+          answers.push({ status, body, retryAfter: headers.get('retry-after') });
+        }
+        expect(answers[0], from).toEqual({
+          status: 401,
+          body: { error: expect.any(String) },
+          retryAfter: null,
+        });
+        expect(answers[1], from).toEqual(answers[0]);
+        expect(answers[2], from).toEqual(answers[0]);
+      }
+      // And its own phone number still logs in, where the e-mail address is locked.
+      expect((await login(account.phone, account.password, '127.0.0.8')).status).toBe(200);
+      expect((await login(account.phone, account.password, '127.0.0.13')).status).toBe(200);
+    },
+  );
+
+  it.each([
+    [
+      'its e-mail address',
+      (a: { email: string; phone: string }) => [a.email, a.email.toUpperCase(), ` ${a.email}`, a.email],
+    ],
+    [
+      'its phone number',
+      (a: { email: string; phone: string }) => [a.phone, `0${a.phone}`, `+91${a.phone}`, `91 ${a.phone}`],
+    ],
+  ])(
+    'locks %s everywhere once its failures over all addresses reach the ceiling',
+    async (_case, spellings) => {
+      const account = await signUp();
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+        for (const identifier of spellings(account))
+          expect((await login(identifier, 'wrong', from)).status).toBe(401);
+      const [first] = spellings(account);
+      const elsewhere = await login(first, account.password, '127.0.0.5');
       expect(elsewhere.status).toBe(429);
       expect(elsewhere.headers.get('retry-after')).toBe('900');
-    }
+      // The account's other identifier has a count of its own: the account is not locked.
+      const otherIdentifier = first === account.phone ? account.email : account.phone;
+      expect((await login(otherIdentifier, account.password, '127.0.0.5')).status).toBe(200);
+    },
+  );
+
+  it('bounds the guesses at one account over both its identifiers and all addresses by twice the ceiling', async () => {
+    const account = await signUp();
+    const statuses: number[] = [];
+    for (let from = 20; from < 30; from++)
+      for (const identifier of [account.email, account.phone])
+        for (let i = 0; i < 3; i++)
+          statuses.push((await login(identifier, 'wrong', `127.0.0.${from}`)).status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(24);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(statuses.length - 24);
+  });
+
+  it('answers an unknown identifier at the ceiling exactly as an account with wrong passwords', async () => {
+    const account = await signUp();
+    const run = async (identifier: string) => {
+      const answers = [];
+      for (const from of ['127.0.0.14', '127.0.0.15', '127.0.0.16'])
+        for (let i = 0; i < 5; i++) {
+          const { status, body, headers } = await login(identifier, 'wrong', from);
+          answers.push({ status, body, retryAfter: headers.get('retry-after') });
+        }
+      return answers;
+    };
+    const known = await run(account.email);
+    expect(known.map((a) => a.status)).toEqual([...Array<number>(12).fill(401), 429, 429, 429]);
+    expect(await run('nobody.at.all@shop.example')).toEqual(known);
+    expect(await run(`97${String(Math.random()).slice(2, 10)}`)).toEqual(known);
   });
 
   it('keeps per identifier and address no more than 5 guesses, however the two identifiers alternate', async () => {

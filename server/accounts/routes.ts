@@ -21,7 +21,7 @@ import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } fr
 import type { RateLimitStore } from '../stores/rate-limit-store.js';
 import { DEFAULTS } from '../settings.js';
 import { countSignup } from './signup-budget.js';
-import { strictJson } from '../http/json-body.js';
+import { refuseOtherCharsets, strictJson } from '../http/json-body.js';
 import { SIGNUP_RULES } from '../../shared/signup.js';
 import { waitInWords as wait } from '../../shared/wait.js';
 import { brokenText, checkSignup, signupSchema, type SignupBody } from './signup-rules.js';
@@ -32,9 +32,9 @@ export interface AccountRoutesOptions {
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
   // Each defaults to its setting in settings.ts.
-  /** Failed logins for one account from one address before it is refused there (LOGIN_LOCKOUT_ATTEMPTS). */
+  /** Failed logins under one identifier from one address before it is refused there (LOGIN_LOCKOUT_ATTEMPTS). */
   lockoutAttempts?: number;
-  /** Failed logins for one account from all addresses before it is refused everywhere (LOGIN_ACCOUNT_CEILING). */
+  /** Failed logins under one identifier from all addresses before it is refused everywhere (LOGIN_ACCOUNT_CEILING). */
   lockoutAccountCeiling?: number;
   /** Window of those failures and length of the refusal, in minutes (LOGIN_LOCKOUT_MINUTES). */
   lockoutMinutes?: number;
@@ -222,6 +222,10 @@ function readBodies(app: FastifyInstance): void {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, strictJson(defaultJson));
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    refuseOtherCharsets(request);
+    return payload;
+  });
 
   // Text with a lone surrogate would be stored as other characters, and two such passwords
   // would hash alike: refused in every field of both routes.
@@ -322,8 +326,9 @@ async function checkLogin(
   const { kind, key } = identifierKey(identifier);
   const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
   // Keyed on the address the shopper connects from (as a trusted proxy reports it).
+  // Counted by the identifier alone, not by the account it names (see lockout.ts).
   const gate = await lockout.begin(
-    { identifier: loginKey(identifier, store.phoneRegion), accountId: account?.id },
+    { identifier: loginKey(identifier, store.phoneRegion) },
     clientKey(reply.request.ip),
   );
   if (!gate.allowed) {

@@ -2,7 +2,7 @@
 // UTF-8 are refused; everything JSON allows otherwise is read as JSON.parse reads it.
 import { describe, expect, it } from 'vitest';
 
-import { charsetOf, hasDuplicateKey } from './json-body.js';
+import { hasDuplicateKey, NOT_UTF8, namesOnlyUtf8 } from './json-body.js';
 import { startServer } from '../testing/harness.js';
 
 describe('a key named twice', () => {
@@ -22,15 +22,58 @@ describe('a key named twice', () => {
   });
 });
 
+// Each Content-Type beside whether a body sent with it is read as UTF-8.
+const CONTENT_TYPES: readonly (readonly [string, boolean])[] = [
+  ['application/json', true],
+  ['application/json; charset=UTF-8', true],
+  ['application/json; charset="utf-8"', true],
+  ['application/json;charset=utf-8', true],
+  ['Application/JSON; Charset=Utf-8', true],
+  ['application/json; CHARSET = utf-8 ', true],
+  ['application/json; charset=utf-8; q=1', true],
+  ['application/json; foo=bar', true],
+  ['application/json;charset="utf-16"', false],
+  ['application/json; CHARSET = latin1', false],
+  ['application/json; charset=us-ascii', false],
+  ['application/json; charset=UTF8', true],
+  ["application/json; charset='utf-8'", false],
+  ['application/json;charset=utf-8;charset=utf-16', false],
+  ['application/json; charset=utf-16; charset=utf-8', false],
+  ['application/json; charset=utf-8; charset=utf-8', false],
+  ['application/json; charset*=utf-16', false],
+  ["application/json; charset*=utf-8''", false],
+  ['application/json; charset=utf-8; charset*=utf-16', false],
+  ['application/json; charset=', false],
+  ['application/json; charset=""', false],
+  ['application/json; charset', false],
+  ['application/json; x="; charset=utf-16"', false],
+  ['application/json; charset=utf-8x', false],
+];
+
 describe('the charset of a Content-Type', () => {
-  it.each([
-    ['application/json', undefined],
-    ['application/json; charset=UTF-8', 'utf-8'],
-    ['application/json;charset="utf-16"', 'utf-16'],
-    ['application/json; CHARSET = latin1', 'latin1'],
-  ])('of %s is %s', (header, charset) => {
-    expect(charsetOf(header)).toBe(charset);
+  it.each(CONTENT_TYPES)('%s lets the body be read as UTF-8: %s', (header, utf8) => {
+    expect(namesOnlyUtf8(header)).toBe(utf8);
   });
+});
+
+describe('account requests that name another charset, or more than one', () => {
+  it.each(CONTENT_TYPES.filter(([, utf8]) => !utf8).map(([header]) => header))(
+    'are refused 400 with the sentence when sent as %s',
+    async (type) => {
+      const server = await startServer();
+      try {
+        const answer = await server.post(
+          '/api/login',
+          { identifier: 'nobody@shop.example', password: 'wrong' },
+          { headers: { 'content-type': type } },
+        );
+        expect(answer.status).toBe(400);
+        expect(answer.body).toEqual({ error: NOT_UTF8 });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('account requests in UTF-8', () => {

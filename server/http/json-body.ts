@@ -8,10 +8,35 @@ import { ClientError } from './errors.js';
 export const DUPLICATE_KEY = 'The request names a field twice.';
 export const NOT_UTF8 = 'The request must be sent as JSON in UTF-8.';
 
-/** The charset parameter of a Content-Type header, in lower case, if it names one. */
-export function charsetOf(contentType: string | undefined): string | undefined {
-  const match = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType ?? '');
-  return match?.[2].toLowerCase();
+// One parameter of a Content-Type: `; charset=<token>` or `; charset="<quoted string>"`, with
+// optional blanks around the semicolon and the equals sign, to the end or the next semicolon.
+const CHARSET_PARAMETER = /;[ \t]*charset[ \t]*=[ \t]*(?:"((?:[^"\\]|\\.)*)"|([^";\s]+))[ \t]*(?=;|$)/i;
+
+/**
+ * Whether a Content-Type header lets a body be read as UTF-8: it names no charset at all, or
+ * exactly one `charset` parameter whose value is `utf-8` (or its common alias `utf8`; any case, perhaps quoted). Any other
+ * mention of a charset is refused rather than guessed at: a second one (which a reader might take
+ * in place of the first), `charset*=` (the extended form, which could name another), an empty
+ * value, or another charset.
+ */
+export function namesOnlyUtf8(contentType: string | undefined): boolean {
+  const header = contentType ?? '';
+  const mentions = header.match(/charset/gi)?.length ?? 0;
+  if (mentions === 0) return true;
+  const parameter = CHARSET_PARAMETER.exec(header);
+  if (mentions > 1 || !parameter) return false;
+  const value = parameter[1]?.replace(/\\(.)/g, '$1') ?? parameter[2] ?? '';
+  return ['utf-8', 'utf8'].includes(value.toLowerCase());
+}
+
+/**
+ * Refuses an account request whose Content-Type names a charset other than exactly UTF-8 (see
+ * namesOnlyUtf8), 400 with the service's sentence. Run before the body is parsed (a Fastify
+ * `preParsing` hook), where Fastify's own reading of the header would answer a malformed charset
+ * such as `charset=` with 415.
+ */
+export function refuseOtherCharsets(request: FastifyRequest): void {
+  if (!namesOnlyUtf8(request.headers['content-type'])) throw new ClientError(400, NOT_UTF8);
 }
 
 /** Skips a JSON string that starts at `at` (its opening quote); returns where it ends and its text. */
@@ -63,10 +88,7 @@ type JsonParser = (request: FastifyRequest, body: string, done: Done) => void;
 export const strictJson =
   (defaultJson: JsonParser): JsonParser =>
   (request, body, done) => {
-    const charset = charsetOf(request.headers['content-type']);
-    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-      return done(new ClientError(400, NOT_UTF8));
-    }
+    if (!namesOnlyUtf8(request.headers['content-type'])) return done(new ClientError(400, NOT_UTF8));
     defaultJson(request, body, (err, parsed) => {
       if (err) return done(err);
       if (hasDuplicateKey(body)) return done(new ClientError(400, DUPLICATE_KEY));

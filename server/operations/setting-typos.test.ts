@@ -16,9 +16,30 @@ describe('typo warnings', () => {
     ['TRUST_PROXYS', 'TRUST_PROXY'],
     ['DRAIN_SECOND', 'DRAIN_SECONDS'],
     ['METRIC_PORT', 'METRICS_PORT'],
-    ['PROT', 'PORT'],
+    ['RATE_LIMIT_PER_MINUTES', 'RATE_LIMIT_PER_MINUTE'],
+    ['port', 'PORT'],
+    ['Host', 'HOST'],
+    ['STATIC_ROOTS', 'STATIC_ROOT'],
   ])('%s is taken for %s', (name, setting) => {
     expect(meant({ [name]: 'x' })).toEqual([setting]);
+  });
+
+  // Variables of other tools and plain words near a setting: a warning would be wrong.
+  it.each([
+    'DATABASE_SSL',
+    'DATABASE_URI',
+    'PORT0',
+    'PORT9',
+    'PORTS',
+    'POST',
+    'HOSTS',
+    'HOSTNAME',
+    'HOSTTYPE',
+    // Short names match in case alone, so a short misspelling goes unwarned too.
+    'PROT',
+    'HOTS',
+  ])('%s is taken for no setting', (name) => {
+    expect(meant({ [name]: 'x' })).toEqual([]);
   });
 
   it('leave the settings themselves and the usual variables of a system, a shell, npm and CI alone', () => {

@@ -238,7 +238,7 @@ describeStores('account store', (kind) => {
     });
     const lockout = new LoginLockout(flaky, { attempts: 2, windowMs: 60_000 });
     const attempt = async (outcome: LoginOutcome, gone: boolean) => {
-      const gate = await lockout.begin({ identifier: 'email:one@shop.example', accountId: 1 }, '127.0.0.1');
+      const gate = await lockout.begin({ identifier: 'email:one@shop.example' }, '127.0.0.1');
       if (!gate.allowed) return gate;
       away = gone;
       await lockout.finish(gate.ticket, outcome).catch(() => undefined);
