@@ -14,10 +14,10 @@ const CHARSET_PARAMETER = /;[ \t]*charset[ \t]*=[ \t]*(?:"((?:[^"\\]|\\.)*)"|([^
 
 /**
  * Whether a Content-Type header lets a body be read as UTF-8: it names no charset at all, or
- * exactly one `charset` parameter whose value is `utf-8` (or its common alias `utf8`; any case, perhaps quoted). Any other
- * mention of a charset is refused rather than guessed at: a second one (which a reader might take
- * in place of the first), `charset*=` (the extended form, which could name another), an empty
- * value, or another charset.
+ * exactly one `charset` parameter whose value is `utf-8` or its common alias `utf8` (any case,
+ * perhaps quoted). Any other mention of a charset is refused rather than guessed at: a second
+ * one (which a reader might take in place of the first), `charset*=` (the extended form, which
+ * could name another), an empty value, or another charset.
  */
 export function namesOnlyUtf8(contentType: string | undefined): boolean {
   const header = contentType ?? '';
