@@ -75,7 +75,7 @@ describe('the sign-up form rules, on the server', () => {
       const result = checkSignup({ ...good, [field]: `${good[field]}${c}x` });
       expect(result).toEqual({
         ok: false,
-        error: `The ${field === 'name' ? 'full name' : 'address'} may not hold control characters, line breaks or marks that turn the direction of the text.`,
+        error: `The ${field === 'name' ? 'full name' : 'address'} may not hold control characters, line breaks, invisible characters or marks that turn the direction of the text.`,
       });
     },
   );

@@ -62,7 +62,7 @@ type Sized = 'name' | 'password' | 'address';
 const tooShort = (field: Sized) =>
   `The ${FIELD_NAMES[field]} needs at least ${SIGNUP_RULES[field].minLength} characters.`;
 const hiddenIn = (field: 'name' | 'address') =>
-  `The ${FIELD_NAMES[field]} may not hold control characters, line breaks or marks that turn the direction of the text.`;
+  `The ${FIELD_NAMES[field]} may not hold control characters, line breaks, invisible characters or marks that turn the direction of the text.`;
 const unreadable = (field: 'name' | 'address') =>
   `The ${FIELD_NAMES[field]} must hold at least one letter or digit that can be seen.`;
 
