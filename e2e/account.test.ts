@@ -71,7 +71,8 @@ test.describe('sign-up and login with the account service', ACCOUNTS, () => {
     await signUpInForm(page, shopper);
 
     await back(page).click();
-    expect(currentPath(page)).toBe('/signup');
+    // The move back starts once the tap has been painted.
+    await expect(page).toHaveURL(/\/signup$/);
     await expect(screen(page).getByLabel(SIGNUP_FIELDS.email, { exact: true })).toHaveValue(shopper.email);
     await expect(screen(page).getByLabel(SIGNUP_FIELDS.phone, { exact: true })).toHaveValue(shopper.phone);
     await expect(screen(page).getByLabel(SIGNUP_FIELDS.address, { exact: true })).toHaveValue(

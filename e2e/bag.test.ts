@@ -225,7 +225,8 @@ test.describe('checkout', () => {
     await checkout(page);
 
     await back(page).click();
-    expect(currentPath(page)).toBe('/myaccount');
+    // The move back starts once the tap has been painted.
+    await expect(page).toHaveURL(/\/myaccount$/);
     await expect(screen(page).getByRole('heading', { level: 2 })).toHaveText([
       'Sweet Tasting Apple',
       'Sweet Almond',

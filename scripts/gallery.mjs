@@ -1,3 +1,4 @@
+/* global document, HTMLElement */
 // `npm run gallery`: builds the app, serves it with the real server on a free port, photographs
 // the thirteen screens at phone size, the bag with three lines and the empty bag into
 // docs/screens/, then shrinks the pictures to small palette PNGs. A picture that looks the same
@@ -52,6 +53,19 @@ async function open(page, url, text) {
 
 /** Waits until no busy indicator or notice covers the screen. */
 const settled = (page) => expect(page.locator('ion-loading, ion-toast')).toHaveCount(0, { timeout: 10_000 });
+
+/**
+ * Waits until the screen looks as a person who has taken their finger away sees it: the pointer
+ * off every control, nothing focused, and Ionic's ripples faded out (Ionic's ripple effect removes
+ * its ripple some 500 ms after the press) and no control left in Ionic's pressed state.
+ */
+async function still(page) {
+  await view(page)
+    .locator('ion-content')
+    .hover({ position: { x: 4, y: 4 } });
+  await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+  await expect(page.locator('.ripple-effect, .ion-activated')).toHaveCount(0, { timeout: 10_000 });
+}
 
 /** Photographs the page into docs/screens/<name>.png, unless the picture there looks the same. */
 async function shoot(page, name) {
@@ -111,6 +125,7 @@ try {
         .getByRole('button', { name: `One more ${product}` })
         .click();
   }
+  await still(page);
   await shoot(page, 'bag');
 } finally {
   await browser.close();

@@ -2,20 +2,29 @@ import { NgModule, inject } from '@angular/core';
 import { type CanActivateFn, RouterModule, Routes } from '@angular/router';
 
 import { AfterFirstScreenPreloading, FirstScreen } from './start/first-screen';
+import { LEADS_TO } from './start/first-screen-module';
 
 // No catch-all entry: a path outside this table is refused and the current screen stays.
+// `data[LEADS_TO]`: the screens that a screen's controls open, whose code is fetched ahead of a
+// first tap when the app opens at that screen (see loadFirstScreenModule).
 export const routes: Routes = [
-  { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+  {
+    path: 'home',
+    loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
+    data: { [LEADS_TO]: ['login', 'signup'] },
+  },
   { path: 'list', loadChildren: () => import('./list/list.module').then((m) => m.ListPageModule) },
   { path: 'login', loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule) },
   { path: 'signup', loadChildren: () => import('./signup/signup.module').then((m) => m.SignupPageModule) },
   {
     path: 'category',
     loadChildren: () => import('./category/category.module').then((m) => m.CategoryPageModule),
+    data: { [LEADS_TO]: ['prolist'] },
   },
   {
     path: 'prolist',
     loadChildren: () => import('./prolist/prolist.module').then((m) => m.ProlistPageModule),
+    data: { [LEADS_TO]: ['myaccount', 'product'] },
   },
   {
     path: 'product',
@@ -41,6 +50,7 @@ export const routes: Routes = [
   {
     path: 'address',
     loadChildren: () => import('./address/address.module').then((m) => m.AddressPageModule),
+    data: { [LEADS_TO]: ['newaddress'] },
   },
   {
     path: 'newaddress',

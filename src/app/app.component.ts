@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { FirstScreen, idleTurns } from './start/first-screen';
+import { FirstScreen } from './start/first-screen';
 
 import { Platform } from './ionic/common';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
@@ -23,6 +23,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
+  private readonly first = inject(FirstScreen);
 
   readonly appPages: MenuEntry[] = [
     { title: 'Home', url: '/category', icon: 'home' },
@@ -37,14 +38,14 @@ export class AppComponent {
    * are drawn: the shell is drawn in three short tasks, and Angular's router opens the first
    * screen in a fourth (see FirstScreen.partsInTurn).
    */
-  protected readonly parts = inject(FirstScreen).partsInTurn(2, () => void this.router.initialNavigation());
+  protected readonly parts = this.first.partsInTurn(2, () => void this.router.initialNavigation());
 
-  /** Whether each entry of the side menu's list is drawn (see idleTurns). */
-  protected readonly entries = idleTurns(this.appPages.length, inject(FirstScreen).drawn);
+  /** Whether each entry of the side menu's list is drawn (see FirstScreen.idleTurns). */
+  protected readonly entries = this.first.idleTurns(this.appPages.length, this.first.drawn);
 
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
-    void inject(FirstScreen).drawn.then(() => document.getElementById('skeleton')?.remove());
+    void this.first.drawn.then(() => document.getElementById('skeleton')?.remove());
     this.initializeApp();
     inject(BackKeyService).listen();
   }

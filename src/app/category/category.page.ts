@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { FirstScreen, idleTurns } from '../start/first-screen';
+import { FirstScreen } from '../start/first-screen';
 import { FRUIT_TILES, type Tile, TILE_ROW_OPTIONS } from '../sliders/tile-row.component';
 import type { Banner } from './banner-carousel.component';
 
@@ -59,10 +59,14 @@ export class CategoryPage {
    * Whether the header bar's content (menu button, search field, basket), the banner, then the
    * rows under it, are drawn (see FirstScreen.partsInTurn).
    */
-  protected readonly parts = inject(FirstScreen).partsInTurn(3);
+  private readonly first = inject(FirstScreen);
+  protected readonly parts = this.first.partsInTurn(3);
 
-  /** When each section below the first is drawn: one at a time, each once the browser is idle. */
-  protected readonly drawn = idleTurns(this.sections.length - 1);
+  /**
+   * When each section below the first is drawn: one at a time, each once the browser is idle and
+   * no tap's move to another screen is under way.
+   */
+  protected readonly drawn = this.first.idleTurns(this.sections.length - 1);
 
   protected readonly banners: readonly Banner[] = [
     { title: 'Kitchen Spices', picture: 'assets/img/b3.png' },

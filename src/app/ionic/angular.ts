@@ -14,6 +14,7 @@ import {
   RouterLinkDelegateDirective,
   RouterLinkWithHrefDelegateDirective,
 } from './common';
+import { afterNextPaint } from '../start/next-task';
 
 /*
  * The parts of Ionic's Angular integration the app uses (the router outlet with its page stack,
@@ -40,7 +41,25 @@ export class IonRouterOutlet extends RouterOutletBase {
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IonBackButton extends BackButtonBase {}
+export class IonBackButton extends BackButtonBase {
+  private going = false;
+
+  /**
+   * Goes back as Ionic's back button does, but after the tap's own feedback has been painted: the
+   * move (Angular's router, Ionic's page transition, the screen below shown again) starts in the
+   * task after the next paint, so that the tap's frame holds only its feedback. A second tap in
+   * that moment goes back no further.
+   */
+  override onClick(ev: Event): void {
+    ev.preventDefault();
+    if (this.going) return;
+    this.going = true;
+    void afterNextPaint().then(() => {
+      this.going = false;
+      super.onClick(ev);
+    });
+  }
+}
 
 @Directive({ selector: ':not(a):not(area)[routerLink]' })
 export class IonRouterLink extends RouterLinkDelegateDirective {}

@@ -33,7 +33,16 @@ describe("the Ionic internals the app's Ionic layer is built on", () => {
     })
     class Host {}
 
-    function tapBackButton(outlet?: { canGoBack(): boolean; pop(): void }): void {
+    beforeEach(() =>
+      vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0)),
+    );
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** Lets the frame after the tap be painted and the task after it run. */
+    const afterPaint = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    /** Taps the back button `taps` times in one moment; the move, if any, has not started yet. */
+    function tapBackButton(outlet?: { canGoBack(): boolean; pop(): void }, taps = 1): void {
       TestBed.configureTestingModule({
         providers: [
           { provide: NavController, useValue: nav },
@@ -42,20 +51,31 @@ describe("the Ionic internals the app's Ionic layer is built on", () => {
       });
       const fixture = TestBed.createComponent(Host);
       fixture.detectChanges();
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-back-button')!.click();
+      const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-back-button')!;
+      for (let i = 0; i < taps; i++) button.click();
+      expect(outlet?.pop ?? nav.navigateBack).not.toHaveBeenCalled();
     }
 
-    it('steps back in the outlet that has a screen below', () => {
+    it('steps back in the outlet that has a screen below, once the tap has been painted', async () => {
       const outlet = { canGoBack: () => true, pop: vi.fn() };
       tapBackButton(outlet);
+      await afterPaint();
       expect(nav.setDirection).toHaveBeenCalledWith('back', undefined, undefined, undefined);
-      expect(outlet.pop).toHaveBeenCalled();
+      expect(outlet.pop).toHaveBeenCalledOnce();
       expect(nav.navigateBack).not.toHaveBeenCalled();
     });
 
-    it('takes its default path (the defaultHref input) when there is none', () => {
+    it('takes its default path (the defaultHref input) when there is none', async () => {
       tapBackButton({ canGoBack: () => false, pop: vi.fn() });
+      await afterPaint();
       expect(nav.navigateBack).toHaveBeenCalledWith('/category', { animation: undefined });
+    });
+
+    it('steps back once for two taps in the same moment', async () => {
+      const outlet = { canGoBack: () => true, pop: vi.fn() };
+      tapBackButton(outlet, 2);
+      await afterPaint();
+      expect(outlet.pop).toHaveBeenCalledOnce();
     });
   });
 

@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 
-import { askForScreenChunks, loadFirstScreenModule } from './first-screen-module';
+import { LEADS_TO, askForScreenChunks, loadFirstScreenModule } from './first-screen-module';
 
 /** A route table like the app's: lazy screens, the start redirect, and a screen that fails to load. */
 function table() {
@@ -16,6 +16,18 @@ function table() {
   ];
   return { routes, loads, broken };
 }
+
+/** A page whose start script names each screen's chunks, as the build writes them. */
+function page(chunks?: Record<string, string[]>): Document {
+  const doc = document.implementation.createHTMLDocument();
+  const start = doc.createElement('script');
+  start.id = 'app-start';
+  if (chunks) start.setAttribute('data-chunks', JSON.stringify(chunks));
+  doc.head.append(start);
+  return doc;
+}
+const asked = (doc: Document) =>
+  [...doc.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'));
 
 describe('loadFirstScreenModule', () => {
   it.each([
@@ -39,6 +51,39 @@ describe('loadFirstScreenModule', () => {
     expect(loads.prolist).not.toHaveBeenCalled();
   });
 
+  it("once the screen's module is in, asks at a low priority for the chunks of the screens it leads to", async () => {
+    let loaded!: () => void;
+    const routes: Routes = [
+      {
+        path: 'shop',
+        loadChildren: () => new Promise<Routes>((resolve) => (loaded = () => resolve([]))),
+        data: { [LEADS_TO]: ['list', 'bag'] },
+      },
+    ];
+    const doc = page({ shop: ['chunk-shop.js'], list: ['chunk-list.js'], bag: ['chunk-bag.js'] });
+    const done = loadFirstScreenModule(routes, '/shop', doc);
+    await Promise.resolve();
+    expect(asked(doc)).toEqual([]);
+    loaded();
+    await done;
+    expect(asked(doc)).toEqual(['chunk-list.js', 'chunk-bag.js']);
+    const priorities = [...doc.querySelectorAll('link')].map((l) => l.getAttribute('fetchpriority'));
+    expect(priorities).toEqual(['low', 'low']);
+  });
+
+  it('asks for no next screen when the screen fails to load', async () => {
+    const routes: Routes = [
+      {
+        path: 'gone',
+        loadChildren: () => Promise.reject(new Error('offline')),
+        data: { [LEADS_TO]: ['next'] },
+      },
+    ];
+    const doc = page({ next: ['chunk-next.js'] });
+    await loadFirstScreenModule(routes, '/gone', doc);
+    expect(asked(doc)).toEqual([]);
+  });
+
   it('leaves a failed load to the router: its promise settles without a rejection', async () => {
     const { routes, broken } = table();
     await expect(loadFirstScreenModule(routes, '/broken')).resolves.toBeUndefined();
@@ -47,18 +92,6 @@ describe('loadFirstScreenModule', () => {
 });
 
 describe('askForScreenChunks', () => {
-  /** A page whose start script names each screen's chunks, as the build writes them. */
-  function page(chunks?: Record<string, string[]>): Document {
-    const doc = document.implementation.createHTMLDocument();
-    const start = doc.createElement('script');
-    start.id = 'app-start';
-    if (chunks) start.setAttribute('data-chunks', JSON.stringify(chunks));
-    doc.head.append(start);
-    return doc;
-  }
-  const asked = (doc: Document) =>
-    [...doc.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'));
-
   it('asks for every chunk of the screen at once, each once however often it is asked', () => {
     const doc = page({
       prolist: ['chunk-p.js', 'chunk-shared.js'],

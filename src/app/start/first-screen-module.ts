@@ -1,16 +1,37 @@
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 
 /**
  * Asks at once for the module of the screen the page was opened at, so that its chunks load
  * while the app starts rather than after the router's first move; the router's own load then
  * finds the module already there. A failed load is left to the router, which reports it.
  */
-export function loadFirstScreenModule(routes: Routes, pathname: string): Promise<unknown> {
+export function loadFirstScreenModule(
+  routes: Routes,
+  pathname: string,
+  page: Document = document,
+): Promise<unknown> {
   const path = pathname.replace(/^\/+|\/+$/g, '').split('/')[0];
   const redirect = routes.find((r) => r.path === path && r.redirectTo !== undefined)?.redirectTo;
   const target = typeof redirect === 'string' ? redirect : path;
   const route = routes.find((r) => r.path === target && r.loadChildren);
-  return Promise.resolve(route?.loadChildren?.()).catch(() => undefined);
+  return Promise.resolve(route?.loadChildren?.())
+    .then(() => {
+      for (const next of leadsTo(route)) askForScreenChunks(next, page, 'low');
+    })
+    .catch(() => undefined);
+}
+
+/** The data key of a route that names the screens its screen's controls lead to. */
+export const LEADS_TO = 'leadsTo';
+
+/**
+ * The screens a route's screen leads to (its `data.leadsTo`): their chunks are asked for, at a low
+ * priority, as soon as that screen's module is in when the app opens at it, so that a first tap
+ * on one of its controls finds the next screen's code already there.
+ */
+function leadsTo(route: Route | undefined): string[] {
+  const paths: unknown = route?.data?.[LEADS_TO];
+  return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
 }
 
 const asked = new Set<string>();
@@ -22,7 +43,11 @@ const asked = new Set<string>();
  * the chunk that imports it has come. Without that list (a page not from the build) it does
  * nothing, and the chunks load as the screen's imports name them.
  */
-export function askForScreenChunks(path: string, page: Document = document): void {
+export function askForScreenChunks(
+  path: string,
+  page: Document = document,
+  priority: 'auto' | 'low' = 'auto',
+): void {
   const names = page.getElementById('app-start')?.getAttribute('data-chunks');
   if (!names) return;
   const chunks = (JSON.parse(names) as Record<string, string[] | undefined>)[path] ?? [];
@@ -32,6 +57,7 @@ export function askForScreenChunks(path: string, page: Document = document): voi
     const link = page.createElement('link');
     link.rel = 'modulepreload';
     link.href = chunk;
+    if (priority === 'low') link.setAttribute('fetchpriority', 'low');
     page.head.append(link);
   }
 }

@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FirstScreen, idleTurns } from './first-screen';
+import { FirstScreen } from './first-screen';
 
-describe('idleTurns', () => {
+describe('FirstScreen.idleTurns', () => {
   let idleCallbacks: (() => void)[];
 
   beforeEach(() => {
@@ -19,7 +19,8 @@ describe('idleTurns', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   it('turns the flags true in order, one for each idle moment, each after the one before is drawn', async () => {
-    const flags = idleTurns(3);
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const flags = TestBed.inject(FirstScreen).idleTurns(3);
     const seen = () => flags.map((flag) => flag());
     await settle();
     expect(seen()).toEqual([false, false, false]);
@@ -34,6 +35,24 @@ describe('idleTurns', () => {
       expect(seen()).toEqual(expected);
     }
     expect(idleCallbacks).toHaveLength(0);
+  });
+
+  it('holds a part while a move to another screen is under way, and draws it once the move has ended', async () => {
+    let arrive!: (value: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (arrive = resolve));
+    TestBed.configureTestingModule({
+      providers: [provideRouter([{ path: 'next', canActivate: [() => gate], children: [] }])],
+    });
+    const moved = TestBed.inject(Router).navigateByUrl('/next');
+    const [flag] = TestBed.inject(FirstScreen).idleTurns(1);
+    await settle();
+    idleCallbacks.shift()!();
+    await settle();
+    expect(flag()).toBe(false);
+    arrive(true);
+    await moved;
+    await settle();
+    expect(flag()).toBe(true);
   });
 });
 

@@ -61,6 +61,7 @@ export class FirstScreen {
     .then(() => idle());
 
   private readonly app = inject(ApplicationRef);
+  private readonly router = inject(Router);
   private onView = false;
 
   constructor() {
@@ -104,6 +105,33 @@ export class FirstScreen {
     }
     return flags.map((flag) => flag.asReadonly());
   }
+
+  /**
+   * `count` flags that turn true one after another, each in an idle moment of its own once the
+   * previous one has been drawn (the first once `from` has settled), and never while a move to
+   * another screen is under way: parts off view drawn in turn, each in a short task, rather than
+   * all in one long one, and none of them in the way of the screen a tap opens.
+   */
+  idleTurns(count: number, from: Promise<unknown> = Promise.resolve()): Signal<boolean>[] {
+    const flags = Array.from({ length: count }, () => signal(false));
+    void flags.reduce(
+      (turn, flag) =>
+        turn
+          .then(() => idle())
+          .then(() => this.noMoveUnderWay())
+          .then(() => flag.set(true))
+          .then(nextFrame),
+      from,
+    );
+    return flags.map((flag) => flag.asReadonly());
+  }
+
+  /** Resolves at once, or once the move to another screen under way has ended. */
+  noMoveUnderWay(): Promise<unknown> {
+    return this.router.currentNavigation()
+      ? firstValueFrom(this.router.events.pipe(filter(settled)))
+      : Promise.resolve();
+  }
 }
 
 /**
@@ -113,41 +141,17 @@ export class FirstScreen {
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
-  private readonly router = inject(Router);
-  private turn: Promise<unknown> = inject(FirstScreen).drawn;
+  private readonly first = inject(FirstScreen);
+  private turn: Promise<unknown> = this.first.drawn;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // As with the router's own strategies, a module that fails to load waits for a navigation
     // to it.
     this.turn = this.turn
       .then(() => idle())
-      .then(() => this.noMoveUnderWay())
+      .then(() => this.first.noMoveUnderWay())
       .then(() => firstValueFrom(load(), { defaultValue: null }))
       .catch(() => null);
     return from(this.turn);
   }
-
-  private noMoveUnderWay(): Promise<unknown> {
-    return this.router.currentNavigation()
-      ? firstValueFrom(this.router.events.pipe(filter(settled)))
-      : Promise.resolve();
-  }
-}
-
-/**
- * `count` flags that turn true one after another, each in an idle moment of its own once the
- * previous one has been drawn (the first once `from` has settled): parts of a screen drawn in
- * turn, each in a short task, rather than all in one long one.
- */
-export function idleTurns(count: number, from: Promise<unknown> = Promise.resolve()): Signal<boolean>[] {
-  const flags = Array.from({ length: count }, () => signal(false));
-  void flags.reduce(
-    (turn, flag) =>
-      turn
-        .then(() => idle())
-        .then(() => flag.set(true))
-        .then(nextFrame),
-    from,
-  );
-  return flags.map((flag) => flag.asReadonly());
 }
