@@ -21,7 +21,7 @@ export const NO_EVENTS: AccountEvents = {
   budgetRefused: () => undefined,
 };
 
-export type ConnectionEvent = 'refused' | 'evicted' | 'timed_out';
+export type ConnectionEvent = 'refused' | 'evicted' | 'timed_out' | 'idle';
 
 /** What is read when Prometheus scrapes. */
 export interface MetricSources {
@@ -49,7 +49,7 @@ export class Metrics {
   });
   private readonly connections = new client.Counter({
     name: 'shop_connections_closed_by_server_total',
-    help: 'Connections refused at the caps (refused), closed to make room (evicted) or for an answer not read in time (timed_out).',
+    help: 'Connections refused at the caps (refused), closed to make room (evicted), for an answer not read or a request not sent in time (timed_out), or idle past the keep-alive or inactivity timeout (idle).',
     labelNames: ['event'],
     registers: [this.registry],
   });
@@ -81,7 +81,7 @@ export class Metrics {
 
   constructor() {
     client.collectDefaultMetrics({ register: this.registry });
-    for (const event of ['refused', 'evicted', 'timed_out']) this.connections.inc({ event }, 0);
+    for (const event of ['refused', 'evicted', 'timed_out', 'idle']) this.connections.inc({ event }, 0);
     this.gauges();
   }
 
