@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Fastify's preClose runs just before it closes the listener.
   app.addHook('preClose', () => guard.settle());
   options.metrics?.count(app);
-  await app.register(requestChecks, { throttle });
+  await app.register(requestChecks, { throttle, counted: options.metrics?.refusal });
   app.addHook('onClose', async () => throttle.flush());
   app.setErrorHandler<FastifyError>((err, request, reply) => answers.error(err, request, reply));
   await app.register(apiHeaders);
@@ -134,7 +134,7 @@ function serverOptions(
       requireHostHeader: false,
     },
     trustProxy: proxies.length > 0 ? [...proxies] : false,
-    clientErrorHandler: answerClientError(throttle),
+    clientErrorHandler: answerClientError(throttle, options.metrics?.refusal),
     schemaErrorFormatter,
     // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
     frameworkErrors: (err, request, reply) => {

@@ -3,7 +3,8 @@
 // connections, the password queue, store errors, the PostgreSQL pool, lockouts and budget
 // refusals, beside prom-client's default process metrics (CPU, memory, event-loop lag, open
 // files). Routes are labelled by the pattern they matched ("/*" for the app's files, "(none)"
-// for a path that matched none), so that a flood of made-up paths adds no series.
+// for a path that matched none, "(refused)" for a request refused before routing), so that a
+// flood of made-up paths adds no series.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import client from 'prom-client';
@@ -130,6 +131,15 @@ export class Metrics {
   connection(event: ConnectionEvent): void {
     this.connections.inc({ event });
   }
+
+  /**
+   * Counts an answer written before Fastify routes a request (Node's parser refused it, or its
+   * Expect header): route "(refused)", method OTHER when no request was parsed.
+   */
+  readonly refusal = (status: number, method?: string): void => {
+    const known = method !== undefined && METHODS.has(method) ? method : 'OTHER';
+    this.requests.inc({ method: known, route: '(refused)', status: String(status) });
+  };
 
   /** Counts every answer of `app` (the root instance, before its routes) by its route pattern. */
   count(app: FastifyInstance): void {

@@ -406,6 +406,19 @@ describe('metrics', () => {
       expect(routes.size).toBeLessThan(10);
       const notFound = [...after.matchAll(/^shop_http_requests_total\{[^}]*status="404"\} (\d+)$/gm)];
       expect(notFound.reduce((sum, m) => sum + Number(m[1]), 0)).toBeGreaterThanOrEqual(300);
+
+      // Answers written before Fastify routes a request: Node's parser refusing it, an Expect
+      // header it does not take.
+      const shop = Number(new URL(server.url).port);
+      await (
+        await rawConnection(shop, '127.0.0.1', 'NOT HTTP AT ALL\r\n\r\n')
+      ).closed;
+      await (
+        await rawConnection(shop, '127.0.0.1', 'GET / HTTP/1.1\r\nHost: shop\r\nExpect: tea\r\n\r\n')
+      ).closed;
+      const refused = await scrape();
+      expect(count(refused, 'method="OTHER",route="\\(refused\\)",status="400"')).toBe(1);
+      expect(count(refused, 'method="GET",route="\\(refused\\)",status="417"')).toBe(1);
     } finally {
       await server.stop();
     }
