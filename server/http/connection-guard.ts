@@ -85,6 +85,8 @@ interface Connection {
   latest?: IncomingMessage;
   /** Its end has been written: what it still sends is read and dropped until it closes too. */
   ending: boolean;
+  /** Bytes handed to the parser so far. */
+  fed: number;
 }
 
 /** How long a connection whose end is written is read from before it is closed whatever comes. */
@@ -121,8 +123,8 @@ export interface GuardedServer {
   /**
    * Before the listener closes: holds new requests (those under way go on) until no connection
    * has been accepted for QUIET_MS, at most SETTLE_MS. Clients that wait for an answer open no
-   * new connection, so the listener then closes on an empty accept queue: the kernel resets
-   * every connection still queued there, with the request it may already have sent.
+   * new connection, so the listener then closes on an empty accept queue (closing it, the
+   * kernel resets every connection still queued there, with the request it may have sent).
    */
   settle(): Promise<void>;
 }
@@ -260,6 +262,7 @@ class ConnectionGuard implements GuardedServer {
       const first = unread[0];
       if (first.length <= SLICE_BYTES) unread.shift();
       else unread[0] = first.subarray(SLICE_BYTES);
+      connection.fed += Math.min(first.length, SLICE_BYTES);
       parse(first.subarray(0, SLICE_BYTES));
     }
     if (socket.destroyed) return;
@@ -339,6 +342,7 @@ class ConnectionGuard implements GuardedServer {
       busySince: 0,
       stalled: false,
       ending: false,
+      fed: 0,
     };
     this.open.set(socket, connection);
     if (client !== undefined) {
@@ -421,7 +425,9 @@ class ConnectionGuard implements GuardedServer {
     if (connection.ending || socket.destroyed) return;
     const busy = connection.answering || connection.waiting.length > 0;
     if (busy || connection.unread.length > 0 || socket.readableLength > 0) return;
-    if (idle && !idle.has(socket)) return;
+    // Node counts a connection that has sent nothing yet as busy, and one between requests as idle.
+    const silent = connection.requests === 0 && connection.fed === 0;
+    if (!silent && idle && !idle.has(socket)) return;
     const young = this.graceMs - (Date.now() - connection.openedAt);
     if (connection.requests === 0 && young > 0) {
       setTimeout(() => this.endIfIdle(connection, idleSockets(this.server)), young).unref();

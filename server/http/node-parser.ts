@@ -35,7 +35,8 @@ interface ConnectionsList {
 }
 
 /**
- * The sockets of `server` whose HTTP parser is between two requests, none begun: Node's own list
+ * The sockets of `server` whose HTTP parser is between two requests (a fresh connection is not,
+ * Node timing its first request's headers from the connection's start): Node's own list
  * (lib/_http_server.js: `this[kConnections].idle()`, which its closeIdleConnections() reads), the
  * only place that knows of a request whose first header lines have arrived and its last not yet.
  * Undefined on a Node.js that keeps it otherwise, or before the server listens.
