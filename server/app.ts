@@ -76,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const guard = guardConnections(app.server, connectionLimits(options, trusted, throttle));
   // Fastify's preClose runs just before it closes the listener.
   app.addHook('preClose', () => guard.settle());
+  closeWhileDraining(app, options.draining);
   options.metrics?.count(app);
   await app.register(requestChecks, { throttle, counted: options.metrics?.refusal });
   app.addHook('onClose', async () => throttle.flush());
@@ -99,6 +100,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return answers.notFound(request, reply);
   });
   return app;
+}
+
+/**
+ * During the drain every answer says `Connection: close`, and Node ends its connection after it:
+ * also an answer to a request that came before the drain (the connection guard marks those that
+ * begin during it).
+ */
+function closeWhileDraining(app: FastifyInstance, draining: (() => boolean) | undefined): void {
+  if (!draining) return;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (draining()) reply.header('connection', 'close');
+    return payload;
+  });
 }
 
 /** Fastify's own options: the log, time limits, the proxies, and how bodies are validated. */
