@@ -28,7 +28,7 @@ import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
 import { healthRoutes } from './operations/health.js';
 import { hashSlotsFor } from './operations/memory.js';
-import type { ConnectionEvent, Metrics } from './operations/metrics.js';
+import type { Metrics } from './operations/metrics.js';
 import { DEFAULTS, readSetting } from './settings.js';
 import type { AccountStore } from './stores/account-store.js';
 import { sharedBudgetStore } from './stores/rate-limit-store.js';
@@ -60,14 +60,6 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
 /** An idle keep-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
 
-/** Which metric a notice of the connection guard counts in. */
-function connectionEvent(message: string): ConnectionEvent | undefined {
-  if (/^more than|are busy$/.test(message)) return 'refused';
-  if (message.startsWith('idle connection closed')) return 'evicted';
-  if (message.startsWith('answer not read')) return 'timed_out';
-  return undefined;
-}
-
 /** The one process that serves the app's files and its account API. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const root = path.resolve(options.staticRoot);
@@ -81,9 +73,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
   const app = Fastify(serverOptions(options, throttle, answers));
-  guardConnections(app.server, connectionLimits(options, trusted, throttle));
+  const guard = guardConnections(app.server, connectionLimits(options, trusted, throttle));
+  // Fastify's preClose runs just before it closes the listener.
+  app.addHook('preClose', () => guard.settle());
+  closeWhileDraining(app, options.draining);
   options.metrics?.count(app);
-  await app.register(requestChecks, { throttle });
+  await app.register(requestChecks, { throttle, counted: options.metrics?.refusal });
   app.addHook('onClose', async () => throttle.flush());
   app.setErrorHandler<FastifyError>((err, request, reply) => answers.error(err, request, reply));
   await app.register(apiHeaders);
@@ -105,6 +100,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return answers.notFound(request, reply);
   });
   return app;
+}
+
+/**
+ * During the drain every answer says `Connection: close`, and Node ends its connection after it:
+ * also an answer to a request that came before the drain (the connection guard marks those that
+ * begin during it).
+ */
+function closeWhileDraining(app: FastifyInstance, draining: (() => boolean) | undefined): void {
+  if (!draining) return;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (draining()) reply.header('connection', 'close');
+    return payload;
+  });
 }
 
 /** Fastify's own options: the log, time limits, the proxies, and how bodies are validated. */
@@ -140,7 +148,7 @@ function serverOptions(
       requireHostHeader: false,
     },
     trustProxy: proxies.length > 0 ? [...proxies] : false,
-    clientErrorHandler: answerClientError(throttle),
+    clientErrorHandler: answerClientError(throttle, options.metrics?.refusal),
     schemaErrorFormatter,
     // A path that cannot be decoded (/api/%c0) never reaches a route or the not-found handler.
     frameworkErrors: (err, request, reply) => {
@@ -169,10 +177,10 @@ function connectionLimits(options: AppOptions, trusted: BlockList, throttle: Log
     maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     exempt: trusted,
     sendTimeoutMs: (options.sendTimeoutSeconds ?? DEFAULTS.sendTimeoutSeconds) * 1000,
-    notice: (address, message) => {
-      const event = connectionEvent(message);
-      if (event) options.metrics?.connection(event);
-      throttle.write('warn', address, message, { address }, message);
+    draining: options.draining,
+    notice: ({ kind, address, message }) => {
+      if (kind !== 'unguarded') options.metrics?.connection(kind);
+      if (message) throttle.write('warn', address, message, { address }, message);
     },
   };
 }

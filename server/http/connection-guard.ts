@@ -6,7 +6,7 @@ import type { BlockList, Socket } from 'node:net';
 import { clientKey } from './client-address.js';
 import { isListed } from './connections.js';
 import { API_HEADERS } from './errors.js';
-import { takeParserFeed, type Feed } from './node-parser.js';
+import { idleSockets, takeParserFeed, type Feed } from './node-parser.js';
 
 export interface ConnectionLimits {
   /** Open connections in all. */
@@ -24,8 +24,22 @@ export interface ConnectionLimits {
   stallMs?: number;
   /** Milliseconds a new connection has for its first request before it may be closed for room (2 s). */
   graceMs?: number;
-  /** Told of each connection refused or closed to make room, and of what cannot be guarded. */
-  notice?: (address: string, message: string) => void;
+  /** While true (the server's drain window), every answer closes its connection after it. */
+  draining?: () => boolean;
+  /** Told of each connection refused or closed by the server, and of what cannot be guarded. */
+  notice?: (event: GuardEvent) => void;
+}
+
+/**
+ * What the guard tells: `refused` at the caps, `evicted` to make room, `timed_out` (an answer not
+ * read in time, or a request that went quiet), `idle` (closed by Node's keep-alive or inactivity
+ * timeout between requests), `unguarded` (this Node.js cannot be paced). `message` is its log
+ * line; an idle close has none, being what keep-alive connections normally come to.
+ */
+export interface GuardEvent {
+  kind: 'refused' | 'evicted' | 'timed_out' | 'idle' | 'unguarded';
+  address: string;
+  message?: string;
 }
 
 /**
@@ -39,6 +53,10 @@ const SHARE_OF_FREE = 1 / 4;
 const NEAR_CAP = 3 / 4;
 /** Bytes of a connection handed to the HTTP parser at a time. */
 const SLICE_BYTES = 1024;
+/** Bytes a connection may have waiting while new requests are held. */
+const HELD_BYTES = 64 * 1024;
+
+const unreadBytes = (chunks: Buffer[]) => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -65,7 +83,14 @@ interface Connection {
   stalled: boolean;
   /** The request the parser met last. */
   latest?: IncomingMessage;
+  /** Its end has been written: what it still sends is read and dropped until it closes too. */
+  ending: boolean;
+  /** Bytes handed to the parser so far. */
+  fed: number;
 }
+
+/** How long a connection whose end is written is read from before it is closed whatever comes. */
+const LINGER_MS = 2_000;
 
 const BUSY_ANSWER = JSON.stringify({ error: 'The server is busy. Please try again in a moment.' });
 const BUSY =
@@ -90,17 +115,35 @@ const BUSY =
  * first request before it counts as idle. Near the cap, an answer that its client has not read
  * for `stallMs` ends its connection, long before the send deadline.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits): void {
-  new ConnectionGuard(server, limits);
+export function guardConnections(server: Server, limits: ConnectionLimits): GuardedServer {
+  return new ConnectionGuard(server, limits);
 }
 
-class ConnectionGuard {
+export interface GuardedServer {
+  /**
+   * Before the listener closes: holds new requests (those under way go on) until no connection
+   * has been accepted for QUIET_MS, at most SETTLE_MS. Clients that wait for an answer open no
+   * new connection, so the listener then closes on an empty accept queue (closing it, the
+   * kernel resets every connection still queued there, with the request it may have sent).
+   */
+  settle(): Promise<void>;
+}
+
+const QUIET_MS = 50;
+const SETTLE_MS = 1_000;
+
+class ConnectionGuard implements GuardedServer {
   private readonly perClient = new Map<string, Set<Connection>>();
   private readonly open = new Map<Socket, Connection>();
   private readonly handlers: Handler[];
   private readonly stallMs: number;
   private readonly graceMs: number;
   private unguarded = false;
+  /** The server is closing: every answer closes its connection, idle ones are ended. */
+  private closing = false;
+  /** New requests wait (settle()). */
+  private holding = false;
+  private lastAccepted = 0;
 
   constructor(
     private readonly server: Server,
@@ -112,10 +155,14 @@ class ConnectionGuard {
     server.removeAllListeners('request');
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.request(req, res));
     server.on('connection', (socket: Socket) => this.connection(socket));
+    // Node's http.Server.close() (and Fastify's close) call this, and Node's own would destroy
+    // every connection whose parser is between requests: with the next request unread in the
+    // guard's buffer or in the socket, or a fresh one whose first request is on its way.
+    server.closeIdleConnections = () => this.closeIdle();
   }
 
-  private notice(socket: Socket, message: string): void {
-    this.limits.notice?.(socket.remoteAddress ?? '', message);
+  private notice(socket: Socket, kind: GuardEvent['kind'], message?: string): void {
+    this.limits.notice?.({ kind, address: socket.remoteAddress ?? '', message });
   }
 
   private request(req: IncomingMessage, res: ServerResponse): void {
@@ -133,6 +180,8 @@ class ConnectionGuard {
   }
 
   private answer(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
+    // Node then writes `Connection: close` and ends the connection once the answer is out.
+    if (this.closing || this.limits.draining?.()) res.shouldKeepAlive = false;
     connection.answering = true;
     connection.stalled = false;
     let done = false;
@@ -162,7 +211,7 @@ class ConnectionGuard {
     const { socket } = connection;
     const close = (message: string) => {
       if (finished()) return;
-      this.notice(socket, message);
+      this.notice(socket, 'timed_out', message);
       socket.destroy();
     };
     const deadline = setTimeout(
@@ -202,19 +251,23 @@ class ConnectionGuard {
     if (socket.destroyed || !socket.readable || socket.writableEnded) return false;
     if (connection.pausedByNode()) return false;
     if (connection.waiting.length > 0) return false;
+    if (this.holding) return connection.answering && connection.latest?.complete === false;
     return !connection.answering || connection.latest?.complete === false;
   }
 
   private feed(connection: Connection): void {
     const { socket, unread, parse } = connection;
-    if (!parse) return;
+    if (!parse || connection.ending) return;
     while (unread.length > 0 && this.mayParse(connection)) {
       const first = unread[0];
       if (first.length <= SLICE_BYTES) unread.shift();
       else unread[0] = first.subarray(SLICE_BYTES);
+      connection.fed += Math.min(first.length, SLICE_BYTES);
       parse(first.subarray(0, SLICE_BYTES));
     }
     if (socket.destroyed) return;
+    // Held: what comes is kept, not left in the socket, where the end of the hold could not see it.
+    if (this.holding && !connection.answering && unreadBytes(unread) < HELD_BYTES) return;
     if (unread.length > 0 || !this.mayParse(connection)) socket.pause();
     else socket.resume();
   }
@@ -226,13 +279,15 @@ class ConnectionGuard {
   private takeFeed(socket: Socket): ReturnType<typeof takeParserFeed> {
     const feed = takeParserFeed(socket);
     if (!feed) {
-      if (!this.unguarded) this.notice(socket, 'connections cannot be paced on this version of Node.js');
+      if (!this.unguarded) {
+        this.notice(socket, 'unguarded', 'connections cannot be paced on this version of Node.js');
+      }
       this.unguarded = true;
       return undefined;
     }
     socket.on('data', (chunk: Buffer) => {
       const connection = this.open.get(socket);
-      if (!connection) return;
+      if (!connection || connection.ending) return;
       connection.unread.push(chunk);
       this.feed(connection);
     });
@@ -240,7 +295,7 @@ class ConnectionGuard {
   }
 
   private refuse(socket: Socket, message: string, busy: boolean, paced: boolean): void {
-    this.notice(socket, message);
+    this.notice(socket, 'refused', message);
     if (busy && paced) socket.end(BUSY, () => socket.destroy());
     else socket.destroy();
   }
@@ -252,6 +307,7 @@ class ConnectionGuard {
   }
 
   private connection(socket: Socket): void {
+    this.lastAccepted = Date.now();
     if (socket.destroyed) return;
     const feed = this.takeFeed(socket);
     const address = socket.remoteAddress ?? '';
@@ -265,7 +321,7 @@ class ConnectionGuard {
       const victim = this.victim(held);
       if (!victim)
         return this.refuse(socket, `all ${this.limits.maxConnections} connections are busy`, true, !!feed);
-      this.notice(victim.socket, 'connection closed to make room for another client');
+      this.notice(victim.socket, 'evicted', 'connection closed to make room for another client');
       this.forget(victim);
       victim.socket.destroy();
     }
@@ -285,6 +341,8 @@ class ConnectionGuard {
       requests: 0,
       busySince: 0,
       stalled: false,
+      ending: false,
+      fed: 0,
     };
     this.open.set(socket, connection);
     if (client !== undefined) {
@@ -295,6 +353,87 @@ class ConnectionGuard {
     // Node pauses the socket itself while answers wait to be written, and goes on once they are.
     socket.on('resume', () => this.feed(connection));
     socket.once('close', () => this.forget(connection));
+    // Node ends a connection so after an answer with `Connection: close`; its own way closes the
+    // socket at once, and a socket closed with bytes unread is reset (RST), taking with it the
+    // answer still on its way to the client.
+    socket.destroySoon = () => this.linger(connection);
+    socket.on('timeout', () => this.timedOut(connection));
+  }
+
+  /** Node's keep-alive or inactivity timeout, which closes the connection (Node's own listener). */
+  private timedOut(connection: Connection): void {
+    const busy = connection.answering || connection.waiting.length > 0 || connection.unread.length > 0;
+    if (busy || connection.latest?.complete === false) {
+      this.notice(connection.socket, 'timed_out');
+    } else if (!connection.ending) {
+      this.notice(connection.socket, 'idle');
+    }
+  }
+
+  /**
+   * Ends the connection (FIN once what is written has gone) and reads on, dropping what comes,
+   * until the client closes its side or LINGER_MS have passed: so the client reads the last
+   * answer rather than a reset, and a request it had sent after it is told by the end alone.
+   */
+  private linger(connection: Connection): void {
+    const { socket } = connection;
+    if (connection.ending || socket.destroyed) return;
+    connection.ending = true;
+    connection.waiting = [];
+    connection.unread.length = 0;
+    const close = () => {
+      if (socket.writableFinished) socket.destroy();
+      else socket.once('finish', () => socket.destroy());
+    };
+    if (socket.readableEnded) return close();
+    socket.once('end', close);
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.end();
+    socket.resume();
+  }
+
+  /**
+   * In place of Node's closeIdleConnections(): from now on every answer closes its connection,
+   * and a connection with nothing of a request under way or unread is ended, as gently as an
+   * answered one; a fresh one is given its grace for its first request.
+   */
+  private closeIdle(): void {
+    this.closing = true;
+    this.holding = false;
+    const idle = idleSockets(this.server);
+    for (const connection of this.open.values()) {
+      this.feed(connection);
+      this.endIfIdle(connection, idle);
+    }
+  }
+
+  settle(): Promise<void> {
+    this.holding = true;
+    const started = Date.now();
+    return new Promise((resolve) => {
+      const check = () => {
+        const now = Date.now();
+        if (now - Math.max(started, this.lastAccepted) >= QUIET_MS || now - started >= SETTLE_MS) resolve();
+        else setTimeout(check, QUIET_MS / 5);
+      };
+      check();
+    });
+  }
+
+  private endIfIdle(connection: Connection, idle: Set<Socket> | undefined): void {
+    const { socket } = connection;
+    if (connection.ending || socket.destroyed) return;
+    const busy = connection.answering || connection.waiting.length > 0;
+    if (busy || connection.unread.length > 0 || socket.readableLength > 0) return;
+    // Node counts a connection that has sent nothing yet as busy, and one between requests as idle.
+    const silent = connection.requests === 0 && connection.fed === 0;
+    if (!silent && idle && !idle.has(socket)) return;
+    const young = this.graceMs - (Date.now() - connection.openedAt);
+    if (connection.requests === 0 && young > 0) {
+      setTimeout(() => this.endIfIdle(connection, idleSockets(this.server)), young).unref();
+      return;
+    }
+    this.linger(connection);
   }
 
   /**

@@ -89,7 +89,13 @@ const CONNECTION_ERROR_STATUS: Record<string, number> = {
  * JSON sentence as every other error, written straight on the socket, which is then closed.
  * The line it logs is one of the few a minute that one client gets.
  */
-export const answerClientError = (throttle: LogThrottle) =>
+/**
+ * Told of each answer written outside Fastify (its routes and hooks never see it): `method`
+ * when a request was parsed, undefined for one Node's parser refused.
+ */
+export type RefusalCounter = (status: number, method?: string) => void;
+
+export const answerClientError = (throttle: LogThrottle, counted: RefusalCounter = () => undefined) =>
   function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     // What a client sends after asking to close is not read: the answer it asked for still goes
@@ -100,6 +106,7 @@ export const answerClientError = (throttle: LogThrottle) =>
     const address = socket.remoteAddress ?? '';
     const line = `connection refused: ${status}`;
     throttle.write('info', address, line, { code, address }, line);
+    if (socket.writable) counted(status);
     answerOnSocket(socket, status, code);
   };
 
@@ -162,8 +169,9 @@ export function hostProblem(req: IncomingMessage): 'NO_HOST' | 'TWO_HOSTS' | und
 }
 
 /** An Expect header other than 100-continue, which Node.js would answer 417 with no body. */
-export const answerExpectationFailed = (throttle: LogThrottle) =>
+export const answerExpectationFailed = (throttle: LogThrottle, counted: RefusalCounter = () => undefined) =>
   function checkExpectation(req: IncomingMessage, res: ServerResponse): void {
+    if (!req.socket.writableEnded && !req.socket.destroyed) counted(417, req.method);
     refuseRequest(throttle, req, res, 417, 'EXPECTATION_FAILED');
   };
 

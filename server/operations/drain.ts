@@ -1,9 +1,11 @@
 // How the process stops. SIGTERM (systemd's stop, Kubernetes, `kill`) and SIGINT (Ctrl-C) drain:
 // /readyz answers 503 at once while everything else is still served for DRAIN_SECONDS, so that a
-// proxy or orchestrator that polls it takes the server out of its rotation first. Then the
-// listener closes (new connections are refused, which a proxy retries on another server), the
-// requests in flight are answered, each with `Connection: close`, idle kept-alive connections
-// are closed, the store is closed and the process exits 0. SIGHUP is logged and ignored: the
+// proxy or orchestrator that polls it takes the server out of its rotation first; every answer
+// of the window carries `Connection: close`, so kept-alive connections end after their current
+// answer. A second SIGTERM or SIGINT cuts the window short. Then the listener closes (new
+// connections are refused, which a proxy retries on another server), the requests in flight
+// and those already sent are answered, connections with nothing under way are ended (the
+// connection guard's closeIdleConnections), the store is closed and the process exits 0. SIGHUP is logged and ignored: the
 // settings are read at start only, and a terminal that hangs up does not stop the shop.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
@@ -22,20 +24,39 @@ export interface DrainOptions {
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
 
+/** The drain window: resolves after `seconds`, or at once when `cut` is called. */
+function window(seconds: number): { over: Promise<void>; cut: () => boolean } {
+  let end: (() => void) | undefined;
+  const over = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, seconds * 1000);
+    end = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  let open = true;
+  void over.then(() => (open = false));
+  return { over, cut: () => (open ? (end?.(), true) : false) };
+}
+
 /** Installs the signal handlers. */
 export function stopOnSignals(options: DrainOptions): void {
   const { app, log } = options;
-  let stopping = false;
+  let drain: ReturnType<typeof window> | undefined;
   const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+    if (drain) {
+      // A second signal: the operator will not wait for the window.
+      if (drain.cut()) log.info({ signal }, `${signal} again: drain window cut short.`);
+      return;
+    }
+    drain = window(options.drainSeconds);
     const started = Date.now();
     options.onDrain();
     log.info(
       { signal, drainSeconds: options.drainSeconds },
       `${signal}: draining; /readyz answers 503 for ${options.drainSeconds} s, then the server stops taking connections.`,
     );
-    await new Promise((resolve) => setTimeout(resolve, options.drainSeconds * 1000));
+    await drain.over;
     // A database that hangs may hold the requests in flight and the pool's connections for
     // as long as it likes: the process ends after the grace period whatever they do.
     setTimeout(() => {

@@ -3,7 +3,8 @@
 // connections, the password queue, store errors, the PostgreSQL pool, lockouts and budget
 // refusals, beside prom-client's default process metrics (CPU, memory, event-loop lag, open
 // files). Routes are labelled by the pattern they matched ("/*" for the app's files, "(none)"
-// for a path that matched none), so that a flood of made-up paths adds no series.
+// for a path that matched none, "(refused)" for a request refused before routing), so that a
+// flood of made-up paths adds no series.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import client from 'prom-client';
@@ -21,7 +22,7 @@ export const NO_EVENTS: AccountEvents = {
   budgetRefused: () => undefined,
 };
 
-export type ConnectionEvent = 'refused' | 'evicted' | 'timed_out';
+export type ConnectionEvent = 'refused' | 'evicted' | 'timed_out' | 'idle';
 
 /** What is read when Prometheus scrapes. */
 export interface MetricSources {
@@ -49,7 +50,7 @@ export class Metrics {
   });
   private readonly connections = new client.Counter({
     name: 'shop_connections_closed_by_server_total',
-    help: 'Connections refused at the caps (refused), closed to make room (evicted) or for an answer not read in time (timed_out).',
+    help: 'Connections refused at the caps (refused), closed to make room (evicted), for an answer not read or a request not sent in time (timed_out), or idle past the keep-alive or inactivity timeout (idle).',
     labelNames: ['event'],
     registers: [this.registry],
   });
@@ -81,7 +82,7 @@ export class Metrics {
 
   constructor() {
     client.collectDefaultMetrics({ register: this.registry });
-    for (const event of ['refused', 'evicted', 'timed_out']) this.connections.inc({ event }, 0);
+    for (const event of ['refused', 'evicted', 'timed_out', 'idle']) this.connections.inc({ event }, 0);
     this.gauges();
   }
 
@@ -130,6 +131,15 @@ export class Metrics {
   connection(event: ConnectionEvent): void {
     this.connections.inc({ event });
   }
+
+  /**
+   * Counts an answer written before Fastify routes a request (Node's parser refused it, or its
+   * Expect header): route "(refused)", method OTHER when no request was parsed.
+   */
+  readonly refusal = (status: number, method?: string): void => {
+    const known = method !== undefined && METHODS.has(method) ? method : 'OTHER';
+    this.requests.inc({ method: known, route: '(refused)', status: String(status) });
+  };
 
   /** Counts every answer of `app` (the root instance, before its routes) by its route pattern. */
   count(app: FastifyInstance): void {

@@ -10,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -405,6 +406,99 @@ describe('metrics', () => {
       expect(routes.size).toBeLessThan(10);
       const notFound = [...after.matchAll(/^shop_http_requests_total\{[^}]*status="404"\} (\d+)$/gm)];
       expect(notFound.reduce((sum, m) => sum + Number(m[1]), 0)).toBeGreaterThanOrEqual(300);
+
+      // Answers written before Fastify routes a request: Node's parser refusing it, an Expect
+      // header it does not take.
+      const shop = Number(new URL(server.url).port);
+      await (
+        await rawConnection(shop, '127.0.0.1', 'NOT HTTP AT ALL\r\n\r\n')
+      ).closed;
+      await (
+        await rawConnection(shop, '127.0.0.1', 'GET / HTTP/1.1\r\nHost: shop\r\nExpect: tea\r\n\r\n')
+      ).closed;
+      const refused = await scrape();
+      expect(count(refused, 'method="OTHER",route="\\(refused\\)",status="400"')).toBe(1);
+      expect(count(refused, 'method="GET",route="\\(refused\\)",status="417"')).toBe(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+/** A connection from `from` that sends `request` (if any) and reads what comes; resolves once open. */
+function rawConnection(port: number, from: string, request?: string) {
+  return new Promise<{ closed: Promise<void>; answers: () => number; socket: ReturnType<typeof connect> }>(
+    (resolve, reject) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+      let text = '';
+      socket.setEncoding('latin1').on('data', (chunk: string) => (text += chunk));
+      socket.on('error', () => undefined);
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.once('connect', () => {
+        if (request) socket.write(request);
+        resolve({ closed, socket, answers: () => text.match(/^HTTP\/1\.1 /gm)?.length ?? 0 });
+      });
+      socket.once('error', reject);
+    },
+  );
+}
+
+describe('connection metrics', () => {
+  it('count connections refused, evicted, idle and timed out, each by its kind', async () => {
+    const port = await freePort();
+    const root = makeStaticRoot(path.join(dir, `big-${++serial}`));
+    writeFileSync(path.join(root, 'big.bin'), '');
+    truncateSync(path.join(root, 'big.bin'), 64 * 1024 * 1024);
+    const server = await launch({
+      ...options({
+        METRICS_PORT: String(port),
+        MAX_CONNECTIONS: '16',
+        MAX_CONNECTIONS_PER_ADDRESS: '2',
+        REQUEST_TIMEOUT_SECONDS: '1',
+        SEND_TIMEOUT_SECONDS: '1',
+      }),
+      staticRoot: root,
+    });
+    const shop = Number(new URL(server.url).port);
+    const counts = async () => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      const kinds = ['refused', 'evicted', 'idle', 'timed_out'] as const;
+      const read = (kind: string) =>
+        Number(
+          new RegExp(`^shop_connections_closed_by_server_total\\{event="${kind}"\\} (\\d+)$`, 'm').exec(
+            text,
+          )?.[1],
+        );
+      return Object.fromEntries(kinds.map((kind) => [kind, read(kind)]));
+    };
+    const GET = 'GET /healthz HTTP/1.1\r\nHost: shop\r\n\r\n';
+    try {
+      expect(await counts()).toEqual({ refused: 0, evicted: 0, idle: 0, timed_out: 0 });
+      // Idle: a connection that says nothing, closed at its inactivity timeout.
+      await (
+        await rawConnection(shop, '127.0.6.1')
+      ).closed;
+      // Timed out: a large file that its client does not read, past the send deadline.
+      const reader = await rawConnection(shop, '127.0.6.2', 'GET /big.bin HTTP/1.1\r\nHost: shop\r\n\r\n');
+      reader.socket.pause();
+      await until(async () => (await counts()).timed_out > 0, 'the send deadline');
+      // Refused: a third connection from one address, over its share of two.
+      const pair = [await rawConnection(shop, '127.0.6.3', GET), await rawConnection(shop, '127.0.6.3', GET)];
+      await until(() => pair.every((c) => c.answers() === 1), 'the answers of the pair');
+      await (
+        await rawConnection(shop, '127.0.6.3')
+      ).closed;
+      // Evicted: sixteen kept-alive connections, each answered, from eight addresses; a
+      // seventeenth from another address takes the place of one of them.
+      const full = [];
+      for (let i = 1; i <= 7; i++) {
+        for (let k = 0; k < 2; k++) full.push(await rawConnection(shop, `127.0.7.${i}`, GET));
+      }
+      await until(() => full.every((c) => c.answers() === 1), 'the answers of the full server');
+      const newcomer = await rawConnection(shop, '127.0.8.1', GET);
+      await until(() => newcomer.answers() === 1, 'the answer to the newcomer');
+      expect(await counts(), server.output()).toEqual({ refused: 1, evicted: 1, idle: 1, timed_out: 1 });
+      for (const c of [...pair, ...full, newcomer]) c.socket.destroy();
     } finally {
       await server.stop();
     }

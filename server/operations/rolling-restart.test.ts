@@ -196,38 +196,41 @@ if (!hasNginx) console.warn(`The rolling restart behind nginx is skipped: ${NGIN
     const created: { identifier: string; password: string }[] = [];
     let running = true;
     let requests = 0;
+    const step = async (what: string, run: () => Promise<number>) => {
+      requests++;
+      try {
+        const status = await run();
+        if (status >= 500 || status === 0) failures.push(`${what}: ${status}`);
+        return status;
+      } catch (err) {
+        failures.push(`${what}: ${(err as Error).message} ${String((err as Error).cause ?? '')}`);
+        return 0;
+      }
+    };
+    const signUp = async () => {
+      const account = newAccount();
+      const status = await step(
+        'POST /api/accounts',
+        async () => (await post(`${front}/api/accounts`, account)).status,
+      );
+      if (status === 201) created.push({ identifier: account.email, password: account.password });
+      return { identifier: account.email, password: account.password };
+    };
+    // A shopper who signs up, then loads pages and logs in over and over, and now and then
+    // signs up another account.
     const client = async () => {
-      while (running) {
-        const account = newAccount();
-        const steps: [string, () => Promise<number>][] = [
-          [
-            'GET /category',
-            async () => (await fetch(`${front}/category`).then(async (r) => (await r.text(), r))).status,
-          ],
-          ['POST /api/accounts', async () => (await post(`${front}/api/accounts`, account)).status],
-          [
-            'POST /api/login',
-            async () =>
-              (await post(`${front}/api/login`, { identifier: account.email, password: account.password }))
-                .status,
-          ],
-        ];
-        for (const [what, step] of steps) {
-          requests++;
-          try {
-            const status = await step();
-            if (what === 'POST /api/accounts' && status === 201) {
-              created.push({ identifier: account.email, password: account.password });
-            }
-            if (status >= 500 || status === 0) failures.push(`${what}: ${status}`);
-          } catch (err) {
-            failures.push(`${what}: ${(err as Error).message} ${String((err as Error).cause ?? '')}`);
-          }
-        }
+      let login = await signUp();
+      for (let round = 1; running; round++) {
+        await step(
+          'GET /category',
+          async () => (await fetch(`${front}/category`).then(async (r) => (await r.text(), r))).status,
+        );
+        await step('POST /api/login', async () => (await post(`${front}/api/login`, login)).status);
+        if (round % 5 === 0) login = await signUp();
       }
     };
     try {
-      const load = Array.from({ length: 6 }, client);
+      const load = Array.from({ length: 40 }, client);
       for (const i of [0, 1]) {
         await new Promise((r) => setTimeout(r, 500));
         await servers[i].stop();
