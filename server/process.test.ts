@@ -1,41 +1,27 @@
 // The compiled server as `npm run serve` runs it: start failures, SIGKILL, SIGTERM, restarts.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { MIGRATIONS } from './stores/account-store.js';
 import { PasswordHasher } from './accounts/passwords.js';
 import { DIALECT, SqliteAccountStore } from './stores/sqlite-store.js';
+import { describeStores, freshDatabase, newAccount, post, type StoreKind } from './testing/harness.js';
 import {
-  describeStores,
-  freshDatabase,
-  makeStaticRoot,
-  newAccount,
-  post,
-  tempDir,
-  type StoreKind,
-} from './testing/harness.js';
-import { compileServer, launchForTest, runToEnd, type LaunchOptions } from './testing/processes.js';
+  launchForTest,
+  runToEnd,
+  type LaunchOptions,
+  type CompiledServer,
+  useCompiledServer,
+} from './testing/processes.js';
 import { plannedPoolSize } from './accounts/threadpool.js';
 
-let compiled: ReturnType<typeof compileServer>;
+let compiled: CompiledServer['compiled'];
 let dir: string;
 let staticRoot: string;
-
-beforeAll(() => {
-  compiled = compileServer();
-  dir = tempDir();
-  // Readable by the unprivileged user that the read-only cases run the server as.
-  chmodSync(dir, 0o755);
-  staticRoot = makeStaticRoot(dir);
-}, 120_000);
-
-afterAll(() => {
-  compiled.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+useCompiledServer((made) => ({ compiled, dir, staticRoot } = made), { openToOthers: true });
 
 const options = (env: Record<string, string>, extra: Partial<LaunchOptions> = {}): LaunchOptions => ({
   entry: compiled.entry,

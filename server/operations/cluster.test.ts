@@ -1,37 +1,25 @@
 // Several compiled servers on one PostgreSQL, as behind a proxy: one set of accounts, one
 // lockout, one winner of a race, and a database that goes away and comes back.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 
 import pg from 'pg';
 
 import { adminQuery as admin, startCluster } from '../../scripts/postgres-cluster.mjs';
+import { describePostgres, type Answer, freshDatabase, newAccount, post } from '../testing/harness.js';
 import {
-  describePostgres,
-  type Answer,
-  freshDatabase,
-  makeStaticRoot,
-  newAccount,
-  post,
-  tempDir,
-} from '../testing/harness.js';
-import { compileServer, launch, launchForTest, type Server } from '../testing/processes.js';
+  launch,
+  launchForTest,
+  type Server,
+  type CompiledServer,
+  useCompiledServer,
+} from '../testing/processes.js';
 import { startRelay } from '../testing/relay.js';
 
-let compiled: ReturnType<typeof compileServer>;
+let compiled: CompiledServer['compiled'];
 let dir: string;
 let staticRoot: string;
-
-beforeAll(() => {
-  compiled = compileServer();
-  dir = tempDir();
-  staticRoot = makeStaticRoot(dir);
-}, 120_000);
-
-afterAll(() => {
-  compiled.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+useCompiledServer((made) => ({ compiled, dir, staticRoot } = made));
 
 const options = (databaseUrl: string, env: Record<string, string> = {}) => ({
   entry: compiled.entry,

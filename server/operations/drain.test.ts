@@ -3,28 +3,18 @@
 // pipelined ones. No connection that the server accepted is reset or left unanswered: each
 // answer of the drain carries `Connection: close`, and a connection ends only after its answer.
 // A second signal cuts the window short.
-import { rmSync } from 'node:fs';
+import {} from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { makeStaticRoot, tempDir } from '../testing/harness.js';
-import { compileServer, launch, type Server } from '../testing/processes.js';
+import {} from '../testing/harness.js';
+import { launch, type Server, type CompiledServer, useCompiledServer } from '../testing/processes.js';
 
-let compiled: ReturnType<typeof compileServer>;
+let compiled: CompiledServer['compiled'];
 let dir: string;
 let staticRoot: string;
-
-beforeAll(() => {
-  compiled = compileServer();
-  dir = tempDir();
-  staticRoot = makeStaticRoot(dir);
-}, 120_000);
-
-afterAll(() => {
-  compiled.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+useCompiledServer((made) => ({ compiled, dir, staticRoot } = made));
 
 let serial = 0;
 const start = (env: Record<string, string>) =>

@@ -7,7 +7,6 @@ import {
   chownSync,
   mkdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -15,28 +14,22 @@ import {
 } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { SqliteAccountStore } from '../stores/sqlite-store.js';
-import { makeStaticRoot, newAccount, post, tempDir } from '../testing/harness.js';
-import { compileServer, launch, type LaunchOptions, type Server } from '../testing/processes.js';
+import { makeStaticRoot, newAccount, post } from '../testing/harness.js';
+import {
+  launch,
+  type LaunchOptions,
+  type Server,
+  type CompiledServer,
+  useCompiledServer,
+} from '../testing/processes.js';
 
-let compiled: ReturnType<typeof compileServer>;
+let compiled: CompiledServer['compiled'];
 let dir: string;
 let staticRoot: string;
-
-beforeAll(() => {
-  compiled = compileServer();
-  dir = tempDir();
-  // Enterable by the unprivileged user that the read-only case runs the server as.
-  chmodSync(dir, 0o755);
-  staticRoot = makeStaticRoot(dir);
-}, 120_000);
-
-afterAll(() => {
-  compiled.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+useCompiledServer((made) => ({ compiled, dir, staticRoot } = made), { openToOthers: true });
 
 let serial = 0;
 /** A folder of its own for one server's database. */

@@ -2,36 +2,19 @@
 // configuration of docs/deployment.md while each is restarted in turn under load; readiness
 // while PostgreSQL stops and comes back; one budget of account requests across servers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { startCluster } from '../../scripts/postgres-cluster.mjs';
-import {
-  describePostgres,
-  freshDatabase,
-  makeStaticRoot,
-  newAccount,
-  post,
-  tempDir,
-} from '../testing/harness.js';
-import { compileServer, launch, type Server } from '../testing/processes.js';
+import { describePostgres, freshDatabase, newAccount, post } from '../testing/harness.js';
+import { launch, type Server, type CompiledServer, useCompiledServer } from '../testing/processes.js';
 
-let compiled: ReturnType<typeof compileServer>;
+let compiled: CompiledServer['compiled'];
 let dir: string;
 let staticRoot: string;
-
-beforeAll(() => {
-  compiled = compileServer();
-  dir = tempDir();
-  staticRoot = makeStaticRoot(dir);
-}, 120_000);
-
-afterAll(() => {
-  compiled.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+useCompiledServer((made) => ({ compiled, dir, staticRoot } = made));
 
 const start = (databaseUrl: string, env: Record<string, string> = {}) =>
   launch({

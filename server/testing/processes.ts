@@ -1,11 +1,12 @@
 // The compiled server as `npm run serve` runs it, for tests that start, kill and restart it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 
 import { serveArgs } from '../../scripts/local-server.mjs';
+import { makeStaticRoot, tempDir } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -119,5 +120,32 @@ export function runToEnd(options: LaunchOptions) {
     encoding: 'utf8',
     timeout: 20_000,
     ...options.spawn,
+  });
+}
+
+/** What a file of process tests runs its servers from. */
+export interface CompiledServer {
+  compiled: ReturnType<typeof compileServer>;
+  /** A temporary folder for the file's databases and copies. */
+  dir: string;
+  staticRoot: string;
+}
+
+/**
+ * Before the file's tests, the server compiled apart and a built app's stand-in in a temporary
+ * folder, handed to `got`; after them, both removed. `openToOthers` makes the folder enterable
+ * by the unprivileged user that read-only cases run the server as.
+ */
+export function useCompiledServer(got: (made: CompiledServer) => void, { openToOthers = false } = {}): void {
+  let made: CompiledServer | undefined;
+  beforeAll(() => {
+    const dir = tempDir();
+    if (openToOthers) chmodSync(dir, 0o755);
+    made = { compiled: compileServer(), dir, staticRoot: makeStaticRoot(dir) };
+    got(made);
+  }, 120_000);
+  afterAll(() => {
+    made?.compiled.remove();
+    if (made) rmSync(made.dir, { recursive: true, force: true });
   });
 }
