@@ -16,10 +16,11 @@ import { createServer } from 'node:net';
 import pg from 'pg';
 
 /**
- * A port on 127.0.0.1 that nothing listens on now. PostgreSQL cannot be given port 0 and say
- * which it got, so this one asks the system for a port and hands it on.
+ * A port on 127.0.0.1 that nothing listens on now. PostgreSQL (and nginx, the metrics listener in
+ * the tests) cannot be given port 0 and say which it got, so this one asks the system for a port
+ * and hands it on.
  */
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

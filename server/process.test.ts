@@ -1,6 +1,5 @@
 // The compiled server as `npm run serve` runs it: start failures, SIGKILL, SIGTERM, restarts.
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -15,6 +14,8 @@ import {
   type LaunchOptions,
   type CompiledServer,
   useCompiledServer,
+  asNobody,
+  nobodyReachesCheckout,
 } from './testing/processes.js';
 import { plannedPoolSize } from './accounts/threadpool.js';
 
@@ -40,20 +41,6 @@ function expectOneLine(result: ReturnType<typeof runToEnd>, line: RegExp | strin
   if (typeof line === 'string') expect(lines[0]).toBe(line);
   else expect(lines[0]).toMatch(line);
 }
-
-// As root every file is writable, so the server then runs as `nobody` to meet a read-only one.
-const asNobody = process.getuid?.() === 0 ? { spawn: { uid: 65534, gid: 65534 } } : {};
-// That needs a checkout that `nobody` may enter: not one under a folder only its owner can open
-// (such as one made by mktemp -d), where those cases are skipped.
-const nobodyReachesCheckout =
-  !asNobody.spawn ||
-  spawnSync(
-    process.execPath,
-    ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('package.json'))})`],
-    {
-      ...asNobody.spawn,
-    },
-  ).status === 0;
 
 if (!nobodyReachesCheckout) {
   console.warn('Read-only ACCOUNTS_DB cases skipped: the user nobody cannot enter this checkout.');

@@ -56,41 +56,26 @@ describe('the charset of a Content-Type', () => {
   });
 });
 
-describe('account requests that name another charset, or more than one', () => {
-  it.each(CONTENT_TYPES.filter(([, utf8]) => !utf8).map(([header]) => header))(
-    'are refused 400 with the sentence when sent as %s',
-    async (type) => {
-      const server = await startServer();
-      try {
-        const answer = await server.post(
-          '/api/login',
-          { identifier: 'nobody@shop.example', password: 'wrong' },
-          { headers: { 'content-type': type } },
-        );
-        expect(answer.status).toBe(400);
-        expect(answer.body).toEqual({ error: NOT_UTF8 });
-      } finally {
-        await server.close();
-      }
-    },
-  );
-});
-
-describe('account requests in UTF-8', () => {
-  it.each(['application/json', 'application/json; charset=UTF-8', 'application/json; charset="utf-8"'])(
-    'are read when sent as %s',
-    async (type) => {
-      const server = await startServer();
-      try {
-        const answer = await server.post(
-          '/api/login',
-          { identifier: 'nobody@shop.example', password: 'wrong' },
-          { headers: { 'content-type': type } },
-        );
-        expect(answer.status).toBe(401);
-      } finally {
-        await server.close();
-      }
-    },
-  );
+describe('account requests by the charset their Content-Type names', () => {
+  // Refused before the body is read: 400 with the sentence. Read as UTF-8: a wrong login, 401.
+  const cases: [string, number][] = [
+    ...CONTENT_TYPES.filter(([, utf8]) => !utf8).map(([header]): [string, number] => [header, 400]),
+    ...['application/json', 'application/json; charset=UTF-8', 'application/json; charset="utf-8"'].map(
+      (header): [string, number] => [header, 401],
+    ),
+  ];
+  it.each(cases)('sent as %s are answered %i', async (type, status) => {
+    const server = await startServer();
+    try {
+      const answer = await server.post(
+        '/api/login',
+        { identifier: 'nobody@shop.example', password: 'wrong' },
+        { headers: { 'content-type': type } },
+      );
+      expect(answer.status).toBe(status);
+      if (status === 400) expect(answer.body).toEqual({ error: NOT_UTF8 });
+    } finally {
+      await server.close();
+    }
+  });
 });

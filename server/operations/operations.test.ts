@@ -12,10 +12,11 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+import { freePort } from '../../scripts/postgres-cluster.mjs';
 import { SqliteAccountStore } from '../stores/sqlite-store.js';
 import { makeStaticRoot, newAccount, post } from '../testing/harness.js';
 import {
@@ -24,6 +25,8 @@ import {
   type Server,
   type CompiledServer,
   useCompiledServer,
+  asNobody,
+  nobodyReachesCheckout,
 } from '../testing/processes.js';
 
 let compiled: CompiledServer['compiled'];
@@ -42,17 +45,6 @@ const options = (env: Record<string, string>, extra: Partial<LaunchOptions> = {}
   env: { ACCOUNTS_DB: path.join(dataFolder(), 'accounts.db'), ...env },
   ...extra,
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The server's JSON log lines so far. */
 function logLines(server: Server): Record<string, unknown>[] {
@@ -82,18 +74,6 @@ async function getJson(url: string, headers: Record<string, string> = {}) {
   }
   return { status: res.status, headers: res.headers, body };
 }
-
-// As root every file is writable, so the read-only case runs the server as `nobody`.
-const asNobody = process.getuid?.() === 0 ? { spawn: { uid: 65534, gid: 65534 } } : {};
-const nobodyReachesCheckout =
-  !asNobody.spawn ||
-  spawnSync(
-    process.execPath,
-    ['-e', `require('fs').accessSync(${JSON.stringify(path.resolve('package.json'))})`],
-    {
-      ...asNobody.spawn,
-    },
-  ).status === 0;
 
 describe('health and readiness', () => {
   it('answer 200 without touching a budget, and readiness 503 while the database folder is read-only', async () => {

@@ -3,11 +3,10 @@
 // while PostgreSQL stops and comes back; one budget of account requests across servers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { startCluster } from '../../scripts/postgres-cluster.mjs';
+import { startCluster, freePort } from '../../scripts/postgres-cluster.mjs';
 import { describePostgres, freshDatabase, newAccount, post } from '../testing/harness.js';
 import { launch, type Server, type CompiledServer, useCompiledServer } from '../testing/processes.js';
 
@@ -23,17 +22,6 @@ const start = (databaseUrl: string, env: Record<string, string> = {}) =>
     staticRoot,
     env: { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4', ...env },
   });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const readiness = async (url: string) => {
   try {

@@ -149,3 +149,21 @@ export function useCompiledServer(got: (made: CompiledServer) => void, { openToO
     if (made) rmSync(made.dir, { recursive: true, force: true });
   });
 }
+
+/** As root every file is writable, so read-only cases run the server as `nobody`. */
+export const asNobody: { spawn?: { uid: number; gid: number } } =
+  process.getuid?.() === 0 ? { spawn: { uid: 65534, gid: 65534 } } : {};
+
+/**
+ * Whether `nobody` may enter the checkout: not when it lies under a folder only its owner can
+ * open (such as one made by mktemp -d), where the cases run as `nobody` are skipped.
+ */
+export const nobodyReachesCheckout =
+  !asNobody.spawn ||
+  spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(path.join(repo, 'package.json'))})`],
+    {
+      ...asNobody.spawn,
+    },
+  ).status === 0;
