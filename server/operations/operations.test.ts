@@ -77,8 +77,10 @@ async function getJson(url: string, headers: Record<string, string> = {}) {
 
 describe('health and readiness', () => {
   it('answer 200 without touching a budget, and readiness 503 while the database folder is read-only', async () => {
-    if (!nobodyReachesCheckout) {
-      console.warn('Read-only readiness case run as this user: nobody cannot enter this checkout.');
+    // Root writes a read-only folder all the same: that part needs the server run as `nobody`.
+    const readOnlyBites = !asNobody.spawn || nobodyReachesCheckout;
+    if (!readOnlyBites) {
+      console.warn('Read-only readiness case skipped: run as root, and nobody cannot enter this checkout.');
     }
     const folder = dataFolder();
     mkdirSync(folder, { mode: 0o700 });
@@ -102,20 +104,34 @@ describe('health and readiness', () => {
       }
       expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
 
-      chmodSync(folder, 0o500);
-      let answer = await getJson(`${server.url}/readyz`);
-      await until(
-        async () => (answer = await getJson(`${server.url}/readyz`)).status !== 200,
-        'readiness 503',
-      );
-      expect({ status: answer.status, body: answer.body, retry: answer.headers.get('retry-after') }).toEqual({
-        status: 503,
-        body: { status: 'unavailable', reason: 'The account database cannot be written.' },
-        retry: '5',
-      });
-      chmodSync(folder, 0o700);
-      await until(async () => (await getJson(`${server.url}/readyz`)).status === 200, 'readiness 200 again');
+      if (readOnlyBites) {
+        chmodSync(folder, 0o500);
+        let answer = await getJson(`${server.url}/readyz`);
+        await until(
+          async () => (answer = await getJson(`${server.url}/readyz`)).status !== 200,
+          'readiness 503',
+        );
+        expect({
+          status: answer.status,
+          body: answer.body,
+          retry: answer.headers.get('retry-after'),
+        }).toEqual({
+          status: 503,
+          body: { status: 'unavailable', reason: 'The account database cannot be written.' },
+          retry: '5',
+        });
+        chmodSync(folder, 0o700);
+        await until(
+          async () => (await getJson(`${server.url}/readyz`)).status === 200,
+          'readiness 200 again',
+        );
+      }
       // Health and readiness polls are not logged at info; the account request is.
+      // A request's line is written once its answer has gone: wait for it.
+      await until(
+        async () => logLines(server).some((line) => line['path'] === '/api/accounts'),
+        'the account request logged',
+      );
       const paths = logLines(server).map((line) => line['path']);
       expect(paths).toContain('/api/accounts');
       expect(paths.filter((p) => p === '/readyz' || p === '/healthz')).toEqual([]);
