@@ -19,6 +19,7 @@ const HASHED = /^(?:media\/)?[\w.-]+-[\w-]{8}\.(?:js|css|woff2?|ttf|otf|eot|svg)
 const ALWAYS_ASKED = new Set([
   'index.html',
   'ngsw.json',
+  'app-worker.js',
   'ngsw-worker.js',
   'safety-worker.js',
   'worker-basic.min.js',

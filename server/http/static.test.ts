@@ -310,6 +310,7 @@ describe('the real build', () => {
     const asked = [
       'index.html',
       'ngsw.json',
+      'app-worker.js',
       'ngsw-worker.js',
       'safety-worker.js',
       'worker-basic.min.js',
