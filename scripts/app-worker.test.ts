@@ -1,4 +1,4 @@
-// The app's service worker (public/app-worker.js) run in a small stand-in for a worker's global
+// The app's service worker (src/app-worker.js) run in a small stand-in for a worker's global
 // scope: what it hands to the page for each answer that Angular's worker gives.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 
 const source = readFileSync(
-  path.join(path.dirname(fileURLToPath(import.meta.url)), '../public/app-worker.js'),
+  path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/app-worker.js'),
   'utf8',
 );
 

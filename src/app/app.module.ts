@@ -46,7 +46,7 @@ import { BackKeyService, SplashScreenService, StatusBarService } from './service
     // Keeps the app, its pictures and fonts for a start without network; account requests
     // are never cached. The phone app has its files in its package and no worker. When it is
     // registered: see the provider of SwRegistrationOptions below. The worker is Angular's own,
-    // imported by public/app-worker.js, which says what it changes.
+    // imported by src/app-worker.js, which says what it changes.
     ServiceWorkerModule.register('app-worker.js'),
   ],
   providers: [
