@@ -57,7 +57,7 @@ const WALK = {
 };
 
 /** True once the screen at `p` is usable: its content drawn and the still picture gone. */
-const readyWhen = (p) =>
+export const readyWhen = (p) =>
   `!!document.querySelector('app-${p.slice(1)} ion-content.hydrated') && !document.querySelector('#skeleton > *')`;
 
 export async function phoneFigures(base, runs) {
