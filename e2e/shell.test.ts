@@ -92,6 +92,21 @@ test.describe('side menu', () => {
     });
   }
 
+  test('an entry tapped while the menu is still opening closes it once it is open', async ({ page }) => {
+    await openApp(page, '/category');
+    const menu = page.locator('ion-menu');
+    const entry = menu.getByText('Categories', { exact: true });
+    // The entries are drawn once the first screen is on view; wait for them with the menu closed.
+    await expect(entry).toBeAttached();
+    await screen(page).getByRole('button', { name: /menu/i }).click();
+    // A quick finger: the tap lands during Ionic's opening slide, which ignores a close meanwhile.
+    await expect(menu).toHaveClass(/show-menu/);
+    await entry.dispatchEvent('click');
+    await expect(page).toHaveURL(/\/prolist$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(menu.getByText('DELIVERY ADDRESS')).toBeHidden();
+  });
+
   /** Opens the menu as a finger does on a screen without a menu button. */
   async function swipeMenuOpen(page: Page): Promise<void> {
     // A swipe while the menu is still closing goes nowhere.

@@ -43,11 +43,30 @@ export class AppComponent {
   /** Whether each entry of the side menu's list is drawn (see FirstScreen.idleTurns). */
   protected readonly entries = this.first.idleTurns(this.appPages.length, this.first.drawn);
 
+  /**
+   * Whether an entry of the side menu has been chosen since it last closed. Ionic's menu toggle
+   * closes the menu on the entry's tap, but Ionic's menu ignores a close while it is still sliding
+   * open: a quick tap would open the entry's screen under a menu that stays open.
+   */
+  protected chosen = false;
+
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
     void this.first.drawn.then(() => document.getElementById('skeleton')?.remove());
     this.initializeApp();
     inject(BackKeyService).listen();
+  }
+
+  /** An entry's tap; beside the screen (Ionic's split pane) the menu neither opens nor closes. */
+  protected entryChosen(menu: HTMLIonMenuElement): void {
+    void menu.isActive().then((active) => (this.chosen = active));
+  }
+
+  /** Once the menu is open: closes it if an entry was chosen while it was opening. */
+  protected closeIfChosen(menu: HTMLIonMenuElement): void {
+    if (!this.chosen) return;
+    this.chosen = false;
+    void menu.close();
   }
 
   initializeApp(): void {
