@@ -29,7 +29,7 @@ export const LEADS_TO = 'leadsTo';
  * priority, as soon as that screen's module is in when the app opens at it, so that a first tap
  * on one of its controls finds the next screen's code already there.
  */
-function leadsTo(route: Route | undefined): string[] {
+export function leadsTo(route: Route | undefined): string[] {
   const paths: unknown = route?.data?.[LEADS_TO];
   return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
 }
