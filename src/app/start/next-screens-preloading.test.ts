@@ -36,8 +36,9 @@ describe('NextScreensFirst', () => {
     'opened at %j, loads the screen the opened one leads to before the others, whatever the order the router asks in',
     async (opened) => {
       TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
-      await TestBed.inject(Router).navigateByUrl(opened);
+      // Made before the first move, as the app's shell makes the first screen's watch.
       const strategy = TestBed.inject(NextScreensFirst);
+      await TestBed.inject(Router).navigateByUrl(opened);
       const order: string[] = [];
       const loader = (name: string) => vi.fn(() => (order.push(name), of(null)));
       const loads = { bag: loader('bag'), list: loader('list') };
@@ -54,11 +55,12 @@ describe('NextScreensFirst', () => {
     TestBed.configureTestingModule({
       providers: [provideRouter([...routes, { path: 'slow', canActivate: [() => gate], children: [] }])],
     });
+    const strategy = TestBed.inject(NextScreensFirst);
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/shop');
     const moved = router.navigateByUrl('/slow');
     const load = vi.fn(() => of(null));
-    TestBed.inject(NextScreensFirst).preload(routes[1], load).subscribe();
+    strategy.preload(routes[1], load).subscribe();
     await idleMoments();
     expect(load).not.toHaveBeenCalled();
     arrive(true);
