@@ -16,7 +16,7 @@ export function loadFirstScreenModule(
   const route = routes.find((r) => r.path === target && r.loadChildren);
   return Promise.resolve(route?.loadChildren?.())
     .then(() => {
-      for (const next of leadsTo(route)) askForScreenChunks(next, page, 'low');
+      for (const next of leadsTo(route)) void askForScreenChunks(next, page, 'low');
     })
     .catch(() => undefined);
 }
