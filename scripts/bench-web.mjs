@@ -169,7 +169,7 @@ function printPhone(phone) {
   console.log(`A repeat visit (the service worker in control; slow 4G, 4x CPU), median of ${phone.runs}:`);
   console.table(Object.entries(phone.repeat).map(([p, f]) => ({ path: p, 'usable ms': f.readyMs })));
   console.log(
-    `The first tap, the moment the control is drawn (ms from the tap until the next screen shows), median of ${phone.runs}:`,
+    `The first tap, the moment the control is drawn (ms from the tap until the next screen shows; "from the touch" also counts the tapped control's own handlers), median of ${phone.runs}:`,
   );
   console.table(
     phone.firstTaps.map((t) => ({
@@ -177,6 +177,7 @@ function printPhone(phone) {
       'fast line ms': t.fast.answerMs,
       'drawn at (fast) ms': t.fast.drawnMs,
       'slow 4G + 4x CPU ms': t.slow.answerMs,
+      'slow, from the touch ms': t.slow.fromTouchMs,
       'drawn at (slow) ms': t.slow.drawnMs,
     })),
   );

@@ -82,14 +82,25 @@ export function firstVisit({ url, ready, runs = 3 }) {
   });
 }
 
+/** Records when the page first got a touch, as the event's own time stamp, in `window.__touchedAt`. */
+const watchFirstTouch = () => {
+  const first = (event) => {
+    window.__touchedAt ??= event.timeStamp;
+  };
+  window.addEventListener('pointerdown', first, { capture: true, passive: true });
+};
+
 /**
  * A first visit as a shopper makes it, service worker allowed: `tap` is tapped the moment it is
- * drawn, and the figure is the time from the tap until `wait` shows (on a fast line, or with
- * `slow` on a slow 4G and 4x CPU).
+ * drawn (on a fast line, or with `slow` on a slow 4G and 4x CPU). Two figures until `wait` shows:
+ * `answerMs` counts from the moment Playwright's tap has returned, which is after the tapped
+ * control's own handlers have run, so the work done within them is not in it; `fromTouchMs`
+ * counts from the touch itself (the pointerdown event's time stamp), as the shopper waits.
  */
 export function firstTap({ url, tap, wait, slow = false, runs = 3 }) {
   return repeat(`first tap${slow ? ' (slow)' : ''}`, runs, {}, async (context) => {
     const page = slow ? await slowPage(context) : await context.newPage();
+    await page.addInitScript(watchFirstTouch);
     await page.goto(url, { waitUntil: 'commit' });
     const target = page.locator(tap).first();
     await target.waitFor({ state: 'visible', timeout: 60_000 });
@@ -98,7 +109,8 @@ export function firstTap({ url, tap, wait, slow = false, runs = 3 }) {
     const tapped = await now(page);
     await page.locator(wait).first().waitFor({ state: 'visible', timeout: 60_000 });
     const shownMs = await now(page);
-    return { drawnMs, answerMs: shownMs - tapped, shownMs };
+    const touchedAt = await page.evaluate(() => window.__touchedAt);
+    return { drawnMs, answerMs: shownMs - tapped, fromTouchMs: Math.round(shownMs - touchedAt), shownMs };
   });
 }
 

@@ -1,8 +1,9 @@
 import { NgModule, inject } from '@angular/core';
 import { type CanActivateFn, RouterModule, Routes } from '@angular/router';
 
-import { AfterFirstScreenPreloading, FirstScreen } from './start/first-screen';
+import { FirstScreen } from './start/first-screen';
 import { LEADS_TO } from './start/first-screen-module';
+import { NextScreensFirst } from './start/next-screens-preloading';
 
 // No catch-all entry: a path outside this table is refused and the current screen stays.
 // `data[LEADS_TO]`: the screens that a screen's controls open, whose code is fetched ahead of a
@@ -66,7 +67,7 @@ const inTurn: CanActivateFn = () => inject(FirstScreen).turn();
     RouterModule.forRoot(
       routes.map((route) => (route.loadChildren ? { ...route, canActivate: [inTurn] } : route)),
       {
-        preloadingStrategy: AfterFirstScreenPreloading,
+        preloadingStrategy: NextScreensFirst,
         // The app's shell opens the first screen once it is drawn (see AppComponent).
         initialNavigation: 'disabled',
       },

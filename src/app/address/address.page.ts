@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 
 @Component({
   selector: 'app-address',
@@ -9,7 +9,7 @@ import { ConfirmationSequence } from '../services/confirm';
   standalone: false,
 })
 export class AddressPage {
-  private readonly confirmation = inject(ConfirmationSequence);
+  private readonly confirmation = inject(Confirmations);
 
   /** Nothing is asked first; the default address card stays as it is. */
   removeAddress(): void {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AccountService, LOGIN_REFUSED, type AccountResult } from '../services/account.service';
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 import { LoginPage } from './login.page';
 
 function setUp(answer: AccountResult) {
@@ -10,7 +10,7 @@ function setUp(answer: AccountResult) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AccountService, useValue: { checkAccount } },
-      { provide: ConfirmationSequence, useValue: { run } },
+      { provide: Confirmations, useValue: { run } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());

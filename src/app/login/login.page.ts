@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, Validators } from '@angular/forms';
 
 import { AccountService } from '../services/account.service';
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 import { OneAtATime } from '../services/one-at-a-time';
 
 @Component({
@@ -13,7 +13,7 @@ import { OneAtATime } from '../services/one-at-a-time';
 })
 export class LoginPage {
   private readonly accounts = inject(AccountService);
-  private readonly confirmation = inject(ConfirmationSequence);
+  private readonly confirmation = inject(Confirmations);
 
   // Two lone controls, in no form: nothing here can be submitted, so the enter key starts nothing.
   readonly user = new FormControl('', { nonNullable: true, validators: [Validators.required] });

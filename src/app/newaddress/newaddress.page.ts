@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 
 @Component({
   selector: 'app-newaddress',
@@ -9,7 +9,7 @@ import { ConfirmationSequence } from '../services/confirm';
   standalone: false,
 })
 export class NewaddressPage {
-  private readonly confirmation = inject(ConfirmationSequence);
+  private readonly confirmation = inject(Confirmations);
 
   /** The four plain text fields, card by card, each named to the shopper by its placeholder. */
   protected readonly cards = [

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AccountService, type AccountResult } from '../services/account.service';
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 import { SignupPage } from './signup.page';
 
 const valid = {
@@ -19,7 +19,7 @@ function setUp(answer: AccountResult) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AccountService, useValue: { register } },
-      { provide: ConfirmationSequence, useValue: { run } },
+      { provide: Confirmations, useValue: { run } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SignupPage());

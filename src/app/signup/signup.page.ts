@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 
 import { AccountService } from '../services/account.service';
-import { ConfirmationSequence } from '../services/confirm';
+import { Confirmations } from '../services/confirmations';
 import { OneAtATime } from '../services/one-at-a-time';
 import {
   errorStateOf,
@@ -55,7 +55,7 @@ const FIELDS: readonly SignupFieldView[] = [
 })
 export class SignupPage {
   private readonly accounts = inject(AccountService);
-  private readonly confirmation = inject(ConfirmationSequence);
+  private readonly confirmation = inject(Confirmations);
 
   /** Entries, touched marks and the submitted mark live as long as this screen. */
   readonly form = signupForm();

@@ -104,6 +104,20 @@ describe('askForScreenChunks', () => {
     expect(asked(doc)).toEqual(['chunk-p.js', 'chunk-shared.js', 'chunk-m.js']);
   });
 
+  it('settles once every chunk of the screen has come or failed to, a chunk asked for before too', async () => {
+    const doc = page({ list: ['chunk-l.js', 'chunk-both.js'], bag: ['chunk-both.js', 'chunk-b.js'] });
+    void askForScreenChunks('list', doc);
+    let settled = false;
+    void askForScreenChunks('bag', doc).then(() => (settled = true));
+    const link = (href: string) => doc.querySelector(`link[href="${href}"]`)!;
+    link('chunk-b.js').dispatchEvent(new Event('load'));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    link('chunk-both.js').dispatchEvent(new Event('error'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(true);
+  });
+
   it.each([
     ['a screen the list does not name', { other: ['chunk-o.js'] }],
     ['a page without the list', undefined],

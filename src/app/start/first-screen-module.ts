@@ -16,7 +16,7 @@ export function loadFirstScreenModule(
   const route = routes.find((r) => r.path === target && r.loadChildren);
   return Promise.resolve(route?.loadChildren?.())
     .then(() => {
-      for (const next of leadsTo(route)) askForScreenChunks(next, page, 'low');
+      for (const next of leadsTo(route)) void askForScreenChunks(next, page, 'low');
     })
     .catch(() => undefined);
 }
@@ -29,35 +29,44 @@ export const LEADS_TO = 'leadsTo';
  * priority, as soon as that screen's module is in when the app opens at it, so that a first tap
  * on one of its controls finds the next screen's code already there.
  */
-function leadsTo(route: Route | undefined): string[] {
+export function leadsTo(route: Route | undefined): string[] {
   const paths: unknown = route?.data?.[LEADS_TO];
   return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
 }
 
-const asked = new Set<string>();
+/** The chunks asked for so far, each settled once it has come (or failed to). */
+const asked = new Map<string, Promise<void>>();
 
 /**
  * Asks at once, with `modulepreload` links, for the chunks of the screen at `path` as the build
  * names them on the page's start script (`data-chunks`, written by scripts/screen-chunks.mjs):
  * the screen's chunk and every chunk it imports arrive together, instead of each one only once
  * the chunk that imports it has come. Without that list (a page not from the build) it does
- * nothing, and the chunks load as the screen's imports name them.
+ * nothing, and the chunks load as the screen's imports name them. Settles once every one of the
+ * screen's chunks has come or failed to.
  */
 export function askForScreenChunks(
   path: string,
   page: Document = document,
   priority: 'auto' | 'low' = 'auto',
-): void {
+): Promise<void> {
   const names = page.getElementById('app-start')?.getAttribute('data-chunks');
-  if (!names) return;
+  if (!names) return Promise.resolve();
   const chunks = (JSON.parse(names) as Record<string, string[] | undefined>)[path] ?? [];
   for (const chunk of chunks) {
     if (asked.has(chunk)) continue;
-    asked.add(chunk);
     const link = page.createElement('link');
     link.rel = 'modulepreload';
     link.href = chunk;
     if (priority === 'low') link.setAttribute('fetchpriority', 'low');
+    asked.set(
+      chunk,
+      new Promise((settle) => {
+        link.addEventListener('load', () => settle());
+        link.addEventListener('error', () => settle());
+      }),
+    );
     page.head.append(link);
   }
+  return Promise.all(chunks.map((chunk) => asked.get(chunk))).then(() => undefined);
 }
