@@ -42,44 +42,6 @@ test.describe('welcome screen', () => {
       expect(currentPath(page)).toBe('/home');
     });
   }
-
-  test('opened first, holds its doors in their places until the screens they open have come', async ({
-    page,
-  }) => {
-    // The sign-up screen's own chunks, as the build names them on the page, held on their way.
-    const names = JSON.parse(
-      /data-chunks='([^']*)'/.exec(await (await page.request.get('/home')).text())?.[1] ?? '{}',
-    ) as Record<string, string[]>;
-    const onTheirWay = names.signup.filter(
-      (chunk) => !names.home.includes(chunk) && !names.login.includes(chunk),
-    );
-    expect(onTheirWay.length).toBeGreaterThan(0);
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      (url) => onTheirWay.includes(url.pathname.slice(1)),
-      async (route) => {
-        await released;
-        await route.continue();
-      },
-    );
-    const loginCame = page.waitForResponse((r) => r.url().endsWith(`/${names.login.at(-1)}`));
-    await page.goto('/home');
-    // Held, they are out of the page's accessibility tree: found by their texts.
-    const held = screen(page).locator('ion-button', { hasText: /^(Log In|Sign Up)$/ });
-    await expect(held).toHaveCount(2);
-    await loginCame;
-    const place = await held.last().boundingBox();
-    await expect(held.first()).toBeHidden();
-    await expect(held.last()).toBeHidden();
-    release();
-    const doors = screen(page).getByRole('link', { name: /^(Log In|Sign Up)$/ });
-    await expect(doors).toHaveCount(2);
-    await expect(doors.last()).toBeVisible();
-    expect(await held.last().boundingBox()).toEqual(place);
-    await doors.last().click();
-    await expect(screen(page).getByRole('button', { name: 'SIGN UP NOW!' })).toBeVisible();
-  });
 });
 
 test.describe('sign-up and login with the account service', ACCOUNTS, () => {

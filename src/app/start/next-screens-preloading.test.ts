@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Routes } from '@angular/router';
-import { from, of } from 'rxjs';
+import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LEADS_TO } from './first-screen-module';
@@ -46,30 +46,6 @@ describe('NextScreensFirst', () => {
       strategy.preload(routes[1], loads.list).subscribe();
       await idleMoments();
       expect(order).toEqual(['list', 'bag']);
-    },
-  );
-
-  it.each([
-    ['/shop', ['list']],
-    ['/list', []],
-  ])(
-    'opened at %j, tells once the screens it leads to (%j) are loaded, and not before',
-    async (opened, next) => {
-      TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
-      const strategy = TestBed.inject(NextScreensFirst);
-      await TestBed.inject(Router).navigateByUrl(opened);
-      let told = false;
-      void strategy.nextScreensLoaded.then(() => (told = true));
-      let finish!: () => void;
-      const list = new Promise<void>((resolve) => (finish = resolve));
-      strategy.preload(routes[1], () => from(list)).subscribe();
-      strategy.preload(routes[2], () => of(null)).subscribe();
-      await idleMoments();
-      // The list's module is still on its way.
-      expect(told).toBe(next.length === 0);
-      finish();
-      await idleMoments();
-      expect(told).toBe(true);
     },
   );
 

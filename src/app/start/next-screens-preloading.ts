@@ -20,22 +20,10 @@ export class NextScreensFirst implements PreloadingStrategy {
   private readonly others = inject(AfterFirstScreenPreloading);
   private next?: ReadonlySet<string>;
   private turn: Promise<unknown> = this.first.drawn;
-  private readonly loading = new Map<string, Promise<unknown>>();
-  private allLoaded!: () => void;
-
-  /**
-   * Resolves once every screen that the opened screen leads to has been loaded (or has failed to
-   * load, when a move to it will load it again): from then on a tap on a control of the opened
-   * screen finds the next screen's module made.
-   */
-  readonly nextScreensLoaded: Promise<void> = new Promise((resolve) => (this.allLoaded = resolve));
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // The router asks first once its first move has ended, so its address is the opened screen's.
-    if (!this.next) {
-      this.next = new Set(leadsTo(this.opened()));
-      if (!this.next.size) this.allLoaded();
-    }
+    this.next ??= new Set(leadsTo(this.opened()));
     const path = route.path;
     if (!path || !this.next.has(path)) {
       // By the time the first screen is on view the router has asked for every screen, so the
@@ -50,8 +38,6 @@ export class NextScreensFirst implements PreloadingStrategy {
       .then(() => this.first.noMoveUnderWay())
       .then(() => firstValueFrom(load(), { defaultValue: null }))
       .catch(() => null);
-    this.loading.set(path, this.turn);
-    if (this.loading.size === this.next.size) void this.turn.then(() => this.allLoaded());
     return from(this.turn);
   }
 
