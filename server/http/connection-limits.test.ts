@@ -2,24 +2,18 @@
 // answers. Against the server process as `npm run serve` runs it on the real build: its open
 // files stay bounded while they hold on, go back once they have gone, and other shoppers are
 // served meanwhile. In the test process: how a connection's requests are taken in turn.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import * as clients from '../testing/clients.js';
 import { allFound, pause, until } from '../testing/clients.js';
 import { tempDir } from '../testing/harness.js';
-import { compileServer, launch, type Server } from '../testing/processes.js';
+import { BUILT_APP, builtAppScript, compileServer, launch, type Server } from '../testing/processes.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const built = path.join(repo, 'dist/app/browser');
-const indexFile = path.join(built, 'index.html');
-// The script the page starts the app with, the largest file of the build.
-const main = existsSync(indexFile)
-  ? /data-app="([\w-]+\.js)"/.exec(readFileSync(indexFile, 'utf8'))?.[1]
-  : undefined;
+// The script the page starts the app with, the largest file of the build (set before the tests).
+let main: string;
 const CLIENTS = 20;
 const REQUESTS = 2000;
 const MAX_CONNECTIONS = 150;
@@ -33,13 +27,13 @@ let pid: number;
 let baseline: number;
 
 beforeAll(async () => {
-  if (!main) throw new Error(`No built app in ${built}: run "npm run build" first.`);
+  main = builtAppScript();
   compiled = compileServer();
   dir = tempDir();
   server = await launch({
     entry: compiled.entry,
     cwd: dir,
-    staticRoot: built,
+    staticRoot: BUILT_APP,
     env: { ACCOUNTS_DB: path.join(dir, 'accounts.db'), MAX_CONNECTIONS: String(MAX_CONNECTIONS) },
   });
   port = Number(new URL(server.url).port);

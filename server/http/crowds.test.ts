@@ -4,23 +4,18 @@
 // machine allows, and a burst of logins from many addresses. Meanwhile a shopper at another
 // address loads the page and logs in; every one of its requests is answered. Latencies are
 // reported in the messages, never asserted.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { connectionsFor } from './connections.js';
 import { allFound, fetchPage, flood, pause } from '../testing/clients.js';
 import { describeStores, freshDatabase, newAccount, post, tempDir } from '../testing/harness.js';
-import { compileServer, launch, type Server } from '../testing/processes.js';
+import { BUILT_APP, builtAppScript, compileServer, launch, type Server } from '../testing/processes.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const built = path.join(repo, 'dist/app/browser');
-const indexFile = path.join(built, 'index.html');
-const main = existsSync(indexFile)
-  ? /data-app="([\w-]+\.js)"/.exec(readFileSync(indexFile, 'utf8'))?.[1]
-  : undefined;
+// The script the page starts the app with, the largest file of the build (set before the tests).
+let main: string;
 /** What the server holds by default under an open-file limit of 1024. */
 const MAX_CONNECTIONS = connectionsFor(1024);
 const SHOPPER = '127.0.0.250';
@@ -41,7 +36,7 @@ describeStores('crowds', (kind) => {
   const shopper = newAccount();
 
   beforeAll(async () => {
-    if (!main) throw new Error(`No built app in ${built}: run "npm run build" first.`);
+    main = builtAppScript();
     compiled = compileServer();
     dir = tempDir();
     const store: Record<string, string> = { ACCOUNTS_DB: path.join(dir, 'accounts.db') };
@@ -53,7 +48,7 @@ describeStores('crowds', (kind) => {
     server = await launch({
       entry: compiled.entry,
       cwd: dir,
-      staticRoot: built,
+      staticRoot: BUILT_APP,
       env: { ...store, MAX_CONNECTIONS: String(MAX_CONNECTIONS) },
     });
     port = Number(new URL(server.url).port);

@@ -1,6 +1,6 @@
 // The compiled server as `npm run serve` runs it, for tests that start, kill and restart it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
@@ -9,6 +9,22 @@ import { serveArgs } from '../../scripts/local-server.mjs';
 import { makeStaticRoot, tempDir } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The web app that `npm run build` wrote, which the server serves. */
+export const BUILT_APP = path.join(repo, 'dist/app/browser');
+
+/**
+ * The script the built page starts the app with (the build's largest file), as index.html names
+ * it; fails, saying so, when there is no build.
+ */
+export function builtAppScript(): string {
+  const indexFile = path.join(BUILT_APP, 'index.html');
+  const script = existsSync(indexFile)
+    ? /data-app="([\w-]+\.js)"/.exec(readFileSync(indexFile, 'utf8'))?.[1]
+    : undefined;
+  if (!script) throw new Error(`No built app in ${BUILT_APP}: run "npm run build" first.`);
+  return script;
+}
 
 export interface Server {
   child: ChildProcess;
