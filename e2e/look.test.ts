@@ -103,6 +103,35 @@ test.describe('the keyboard focus on a tile can be seen', () => {
 });
 
 test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
+  // The Material Icons font the app ships holds only the icons it shows; a name it lacks would
+  // be drawn as a word, wider than the one glyph of 24 px an icon is.
+  const textWidth = (icon: Locator) =>
+    icon.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect().width;
+    });
+  for (const { path, steps } of [
+    {
+      path: '/login',
+      steps: [
+        { icons: ['sentiment_very_satisfied', 'visibility_off'] },
+        { tap: 'Show password', icons: ['sentiment_very_satisfied', 'visibility'] },
+      ],
+    },
+    { path: '/signup', steps: [{ icons: ['sentiment_very_satisfied', 'email'] }] },
+  ]) {
+    test(`${path}'s field icons are drawn as icons`, async ({ page }) => {
+      await openApp(page, path);
+      for (const { tap, icons } of steps as { tap?: string; icons: string[] }[]) {
+        if (tap) await screen(page).getByRole('button', { name: tap }).click();
+        const drawn = screen(page).locator('mat-icon');
+        await expect(drawn).toHaveText(icons);
+        for (const icon of await drawn.all()) await expect.poll(() => textWidth(icon)).toBe(24);
+      }
+    });
+  }
+
   test("the eye button's round state layer stays inside the field's outline", async ({ page }) => {
     await openApp(page, '/login');
     const eye = screen(page).getByRole('button', { name: 'Show password' });

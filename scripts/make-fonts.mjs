@@ -5,9 +5,13 @@
 //  - Lato regular and bold, the text of most screens: the printable ASCII characters, the
 //    no-break space, the usual typographic punctuation and the rupee sign. They are preloaded by src/index.html, so they are there for the first
 //    screen's first paint; another character falls back to the next font of the family list.
+//  - Material Icons: only the icons the account screens' fields show (scripts/icon-font.mjs),
+//    each still written by its name.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import subsetFont from 'subset-font';
+
+import { MATERIAL_ICONS, iconSubsetText } from './icon-font.mjs';
 
 const require = createRequire(import.meta.url);
 const OUT = 'public/assets/fonts';
@@ -40,10 +44,21 @@ const fonts = [
     text: 'My Bag My Order',
     to: `${OUT}/great-vibes-titles.woff2`,
   },
+  {
+    from: require.resolve('material-icons/iconfont/material-icons.woff2'),
+    icons: MATERIAL_ICONS,
+    to: `${OUT}/material-icons-app.woff2`,
+  },
 ];
 
 for (const font of fonts) {
-  const subset = await subsetFont(readFileSync(font.from), font.text, { targetFormat: 'woff2' });
+  const file = readFileSync(font.from);
+  const subset = font.icons
+    ? await subsetFont(file, await iconSubsetText(file, font.icons), {
+        targetFormat: 'woff2',
+        noLayoutClosure: true,
+      })
+    : await subsetFont(file, font.text, { targetFormat: 'woff2' });
   writeFileSync(font.to, subset);
   console.log(`${font.to}: ${subset.length} bytes`);
 }
