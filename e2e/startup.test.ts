@@ -250,6 +250,43 @@ test.describe('the still picture drawn before the app', () => {
     expect(fetched).toEqual(['fontawesome-inr.woff2', 'lato-400.woff2', 'lato-700.woff2']);
   });
 
+  // The account screens write in Open Sans: opened at one of them, the page asks for its fonts
+  // with the app's script instead of the shopping screens' Lato bold and rupee sign, which would
+  // share a slow line with that screen's next screens.
+  for (const { path, drawn, fonts } of [
+    { path: '/home', drawn: 'Sign Up', fonts: ['400 16px "Open Sans"'] },
+    { path: '/signup', drawn: 'SIGN UP NOW!', fonts: ['400 16px "Open Sans"', '24px "Material Icons"'] },
+    { path: '/checkout', drawn: 'Rasko', fonts: ['400 16px "Open Sans"', '600 16px "Open Sans"'] },
+  ]) {
+    test(`${path}: the fonts it draws with are there for its first paint, and no other screen's`, async ({
+      page,
+    }) => {
+      await page.addInitScript(
+        ({ text, fonts }) => {
+          const w = window as unknown as { seen: boolean[] | null };
+          w.seen = null;
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('ion-router-outlet > .ion-page')?.textContent?.includes(text)) return;
+            observer.disconnect();
+            requestAnimationFrame(() =>
+              setTimeout(() => (w.seen = fonts.map((f) => document.fonts.check(f)))),
+            );
+          }).observe(document, { childList: true, subtree: true, characterData: true });
+        },
+        { text: drawn, fonts },
+      );
+      await openApp(page, path);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { seen: boolean[] | null }).seen))
+        .toEqual(fonts.map(() => true));
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!),
+      );
+      expect(fetched).not.toContain('lato-700.woff2');
+      expect(fetched).not.toContain('fontawesome-inr.woff2');
+    });
+  }
+
   test("stays while the first screen's module is still on its way", async ({ page }) => {
     // Whether the screen was there when the picture went.
     await page.addInitScript(() => {
