@@ -51,10 +51,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  * writable with room on its disk.
  */
 async function storeProblem(store: AccountStore, ms: number): Promise<string | undefined> {
-  // PostgreSQL: SELECT 1 through the pool; SQLite: a count, which reads the file.
+  // PostgreSQL: whether it takes writes (a standby does not), through the pool; SQLite: a
+  // count, which reads the file.
   const shared = (store as { shared?: SqlRunner }).shared;
   try {
-    await within<unknown>(shared ? shared.run('SELECT 1') : store.count(), ms);
+    const rows = await within<{ read_only: string }[] | number>(
+      shared ? shared.rows("SELECT current_setting('transaction_read_only') AS read_only") : store.count(),
+      ms,
+    );
+    if (Array.isArray(rows) && rows[0]?.read_only === 'on') return NOT_READY.readOnly;
   } catch {
     return NOT_READY.store;
   }
