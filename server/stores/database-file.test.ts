@@ -187,6 +187,34 @@ describe('a SQLite file that goes away while the server runs', () => {
     },
   );
 
+  it('locked by another program: once a write has waited for the lock in vain, the next ones fail at once', async () => {
+    const prune = () =>
+      store.pruneLogins(Date.now(), 60_000).then(
+        () => 'written',
+        (err: Error) => err.name,
+      );
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    try {
+      expect(await prune()).toBe('StoreUnavailableError');
+      const waited = turns;
+      // A queue of requests that each waited in turn would hold every shopper for seconds.
+      const next = [await prune(), await prune(), await prune()];
+      expect({ next, turns: turns - waited }).toEqual({
+        next: next.map(() => 'StoreUnavailableError'),
+        turns: 0,
+      });
+    } finally {
+      clearInterval(ticker);
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // The lock gone, a write goes through at once.
+    expect(await prune()).toBe('written');
+  });
+
   it('locked by another program: 503 while it holds the lock, served again once it lets go', async () => {
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');

@@ -114,6 +114,11 @@ const LOCKED = /^SQLITE_(BUSY|LOCKED)/;
  */
 const BUSY_WAIT_MS = 250;
 const LOCK_RETRY_MS = 25;
+/**
+ * After a statement waited for a lock in vain, those of this long are tried once: requests that
+ * each waited their turn behind the others would hold a queue of shoppers for seconds.
+ */
+const LOCK_REMEMBERED_MS = 1_000;
 
 /** After a failed attempt to reopen the database at its path, the next one waits this long. */
 const REOPEN_EVERY_MS = 5_000;
@@ -135,6 +140,8 @@ export class SqliteAccountStore implements AccountStore {
   private reopening: Promise<void> | undefined;
   private nextReopen = 0;
   private lastFailure: unknown;
+  /** When a statement last gave up waiting for another program's lock. */
+  private lockedAt = -Infinity;
   private readonly notify: (message: string) => void;
 
   private constructor(
@@ -275,13 +282,18 @@ export class SqliteAccountStore implements AccountStore {
    * tries, with the event loop free.
    */
   private async use<T>(work: (db: Database.Database) => T): Promise<T> {
+    const patience = Date.now() - this.lockedAt < LOCK_REMEMBERED_MS ? 0 : BUSY_WAIT_MS;
     for (let waited = 0; ; waited += LOCK_RETRY_MS) {
       const db = this.current();
       try {
         return work(db);
       } catch (err) {
         if (!(err instanceof Database.SqliteError) || !OUT_OF_REACH.test(err.code)) throw err;
-        if (!LOCKED.test(err.code) || waited >= BUSY_WAIT_MS) throw new StoreUnavailableError(err);
+        if (!LOCKED.test(err.code)) throw new StoreUnavailableError(err);
+        if (waited >= patience) {
+          this.lockedAt = Date.now();
+          throw new StoreUnavailableError(err);
+        }
       }
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
