@@ -122,6 +122,9 @@ function serverOptions(
   answers: PageAnswers,
 ): FastifyHttpOptions<Server> {
   const timeoutMs = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
+  // Node checks the request deadlines this often; the socket's own inactivity timeout, which
+  // closes it without a word, must come later, or a request that stops short gets no 408.
+  const checkMs = Math.min(1000, timeoutMs);
   const proxies = options.trustProxy ?? [];
   return {
     ...(options.loggerInstance
@@ -137,13 +140,13 @@ function serverOptions(
     rewriteUrl: (req) => canonicalUrl(req.url ?? '/'),
     bodyLimit: 16 * 1024,
     // A request whose headers and body have not all arrived in time is answered 408 and
-    // closed; so is a connection that says nothing for as long.
+    // closed; a connection on which nothing moves at all is closed a little later.
     requestTimeout: timeoutMs,
-    connectionTimeout: timeoutMs,
+    connectionTimeout: timeoutMs + 2 * checkMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
       headersTimeout: timeoutMs,
-      connectionsCheckingInterval: Math.min(1000, timeoutMs),
+      connectionsCheckingInterval: checkMs,
       // Refused below, with a sentence, rather than by Node.js with an empty body.
       requireHostHeader: false,
     },

@@ -155,6 +155,10 @@ class ConnectionGuard implements GuardedServer {
     server.removeAllListeners('request');
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.request(req, res));
     server.on('connection', (socket: Socket) => this.connection(socket));
+    // Before the server's own handler, which answers what it is left.
+    server.prependListener('clientError', (err: NodeJS.ErrnoException, socket: Socket) =>
+      this.clientError(err, socket),
+    );
     // Node's http.Server.close() (and Fastify's close) call this, and Node's own would destroy
     // every connection whose parser is between requests: with the next request unread in the
     // guard's buffer or in the socket, or a fresh one whose first request is on its way.
@@ -358,6 +362,19 @@ class ConnectionGuard implements GuardedServer {
     // answer still on its way to the client.
     socket.destroySoon = () => this.linger(connection);
     socket.on('timeout', () => this.timedOut(connection));
+  }
+
+  /**
+   * Node's deadline for a request's headers and body: a connection stopped in a request is
+   * answered 408 (by the server's handler); one that never sent a byte has no request to answer,
+   * and is closed without a word.
+   */
+  private clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+    const connection = this.open.get(socket);
+    if (err.code !== 'ERR_HTTP_REQUEST_TIMEOUT' || !connection || socket.destroyed) return;
+    if (connection.fed > 0 || connection.unread.length > 0) return this.notice(socket, 'timed_out');
+    this.notice(socket, 'idle');
+    socket.destroy();
   }
 
   /** Node's keep-alive or inactivity timeout, which closes the connection (Node's own listener). */

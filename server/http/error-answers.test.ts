@@ -163,6 +163,21 @@ describe('requests that cannot be taken', () => {
   });
 });
 
+describe('log lines of requests with a long path', () => {
+  // Node takes up to 16 KiB of headers, the path among them; a log line holds a part of it.
+  const long = 'a'.repeat(15_000);
+  it.each([
+    ['an account request that names no route', `GET /api/${long} HTTP/1.1`, '127.0.0.21'],
+    ['a path that cannot be decoded', `GET /api/${long}%c0 HTTP/1.1`, '127.0.0.22'],
+    ['a page path that cannot be decoded', `GET /${long}%c0 HTTP/1.1`, '127.0.0.23'],
+  ])('stay short for %s', async (_label, start, from) => {
+    await exchange(request(start), from);
+    const written = await logged();
+    expect(written).toHaveLength(1);
+    expect(lines.map((line) => line.length).filter((length) => length > 2000)).toEqual([]);
+  });
+});
+
 describe('account requests by another spelling of their path', () => {
   it.each(['/%61pi/login', 'http://shop/api/login', '/api//login', '/api/./login', '/assets/../api/login'])(
     'are answered and logged as POST /api/login when sent as %s',

@@ -39,11 +39,17 @@ export function canonicalUrl(url: string): string {
   return `/${kept.join('/')}${query}`;
 }
 
+/** Characters of a path that a log line holds; the rest is told by its length. */
+const LOGGED_PATH_CHARS = 200;
+
 /**
  * The path of `url` without its query, as log lines name a request: what a client puts in a
- * query (a password, pages of text) is not written to the log.
+ * query (a password, pages of text) is not written to the log, and a path of kilobytes (Node
+ * takes 16 KiB of headers) is cut short, so that a line stays a line for every log collector.
  */
 export function loggedPath(url: string): string {
   const cut = url.indexOf('?');
-  return cut < 0 ? url : url.slice(0, cut);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  if (path.length <= LOGGED_PATH_CHARS) return path;
+  return `${path.slice(0, LOGGED_PATH_CHARS)}… (${path.length} characters)`;
 }

@@ -148,6 +148,30 @@ describeStores('slow clients', (kind) => {
   }, 60_000);
 
   it.each([
+    ['headers', 'GET /category HTTP/1.1\r\nHost: shop\r\nAccept: text/html\r\n'],
+    [
+      'body',
+      'POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"identifier":',
+    ],
+    [
+      'chunked body',
+      'POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n5\r\n{"ide\r\n',
+    ],
+  ])('answers 408 to a request that stops in its %s, then closes it', async (_label, request) => {
+    const connection = await open('127.0.0.4');
+    connection.socket.write(request);
+    const answer = await within(
+      (TIMEOUT_SECONDS + 8) * 1000,
+      'closing the stalled request',
+      connection.closed,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"error":"The request did not arrive in time."}');
+  });
+
+  it.each([
     ['a connection that never sends a request', ''],
     ['a kept-alive connection after its answer', 'GET / HTTP/1.1\r\nHost: shop\r\n\r\n'],
   ])('closes %s after a few seconds', async (_label, request) => {

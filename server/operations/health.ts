@@ -4,7 +4,7 @@
 // login ledger; neither is logged at info (only account requests are).
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AccountStore, SqlRunner } from '../stores/account-store.js';
@@ -20,6 +20,12 @@ export interface HealthOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Free bytes below which a SQLite file's disk counts as full: a sign-up writes a few 4 KiB pages
+ * to the write-ahead log, and a login its attempt, so with less every one of them fails.
+ */
+const MIN_FREE_BYTES = 64 * 1024;
+
 /** A store check is shared by the polls of this long, so that a flood of them costs one query. */
 const CHECK_REUSE_MS = 1000;
 
@@ -27,6 +33,7 @@ export const NOT_READY = {
   draining: 'The server is stopping.',
   store: 'The account database does not answer.',
   readOnly: 'The account database cannot be written.',
+  full: 'The disk of the account database is full.',
   hashing: 'The queue of passwords to check is full.',
 } as const;
 
@@ -39,12 +46,20 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** The reason the store is not ready, if it is not: a trivial query, and a SQLite file's folder writable. */
+/**
+ * The reason the store is not ready, if it is not: a trivial query, and a SQLite file's folder
+ * writable with room on its disk.
+ */
 async function storeProblem(store: AccountStore, ms: number): Promise<string | undefined> {
-  // PostgreSQL: SELECT 1 through the pool; SQLite: a count, which reads the file.
+  // PostgreSQL: whether it takes writes (a standby does not), through the pool; SQLite: a
+  // count, which reads the file.
   const shared = (store as { shared?: SqlRunner }).shared;
   try {
-    await within<unknown>(shared ? shared.run('SELECT 1') : store.count(), ms);
+    const rows = await within<{ read_only: string }[] | number>(
+      shared ? shared.rows("SELECT current_setting('transaction_read_only') AS read_only") : store.count(),
+      ms,
+    );
+    if (Array.isArray(rows) && rows[0]?.read_only === 'on') return NOT_READY.readOnly;
   } catch {
     return NOT_READY.store;
   }
@@ -54,10 +69,12 @@ async function storeProblem(store: AccountStore, ms: number): Promise<string | u
     // SQLite makes its -wal and -shm files beside the database, and writes both.
     await access(path.dirname(file), constants.W_OK);
     await access(file, constants.R_OK | constants.W_OK);
-    return undefined;
   } catch {
     return NOT_READY.readOnly;
   }
+  // Reads go on from a full disk; every account request writes.
+  const disk = await statfs(path.dirname(file)).catch(() => undefined);
+  return disk && disk.bavail * disk.bsize < MIN_FREE_BYTES ? NOT_READY.full : undefined;
 }
 
 const answer = (reply: FastifyReply, reason: string | undefined) => {

@@ -7,6 +7,7 @@
 // flood of made-up paths adds no series.
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import client from 'prom-client';
 
 /** What the account routes tell the metrics of. */
@@ -154,20 +155,22 @@ export class Metrics {
 
   /** Serves GET /metrics on a listener of its own; resolves with its address. */
   async listen(port: number, host: string): Promise<{ server: Server; url: string }> {
-    const server = createServer((req, res) => {
-      if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('Only GET /metrics is here.\n');
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => res.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        () => res.writeHead(500).end(),
-      );
-    });
-    // Prometheus and an operator's curl: a handful of connections, never the shop's thousands.
-    server.maxConnections = 16;
-    server.headersTimeout = 10_000;
-    server.requestTimeout = 10_000;
+    const server = createServer(
+      // Node's defaults check these every 30 s; an idle socket is never timed out.
+      { headersTimeout: 10_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+      (req, res) => {
+        if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('Only GET /metrics is here.\n');
+          return;
+        }
+        this.registry.metrics().then(
+          (text) => res.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+          () => res.writeHead(500).end(),
+        );
+      },
+    );
+    server.setTimeout(10_000);
+    keepFewConnections(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port, host }, () => resolve());
@@ -176,4 +179,25 @@ export class Metrics {
     const bound = typeof address === 'object' && address ? address.port : port;
     return { server, url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}/metrics` };
   }
+}
+
+/** Prometheus and an operator's curl: a handful of connections, never the shop's thousands. */
+const METRICS_CONNECTIONS = 16;
+
+/**
+ * Holds the listener to METRICS_CONNECTIONS connections. At the cap a new one takes the place of
+ * the oldest, rather than being refused as with Node's `maxConnections`: whoever opens connections
+ * and leaves them idle or half sent cannot keep the next scrape out.
+ */
+function keepFewConnections(server: Server): void {
+  const open = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    const oldest = open.size >= METRICS_CONNECTIONS ? open.values().next().value : undefined;
+    if (oldest) {
+      open.delete(oldest);
+      oldest.destroy();
+    }
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
 }

@@ -101,6 +101,22 @@ function docsUpstream(): { upstream: string; location: string } {
   return { upstream, location };
 }
 
+/**
+ * Seconds the rolling restart of docs/deployment.md waits, once a server answers on /readyz,
+ * before it restarts the next one (0 when it goes on at once).
+ */
+function docsPause(): number {
+  const text = readFileSync('docs/deployment.md', 'utf8');
+  const loop = /```sh\n(# two units[\s\S]*?)```/.exec(text)?.[1];
+  if (!loop) throw new Error('docs/deployment.md has no rolling restart loop ("# two units ...").');
+  const pause = loop
+    .split('\n')
+    .filter((line) => !line.includes('until'))
+    .map((line) => /^\s*sleep (\d+)/.exec(line)?.[1])
+    .find((seconds) => seconds !== undefined);
+  return Number(pause ?? 0);
+}
+
 const NGINX = '/usr/sbin/nginx';
 
 /** Starts nginx on `port` with the docs' upstream pointed at `ports`; its files are in `folder`. */
@@ -151,86 +167,102 @@ http {
 const hasNginx = existsSync(NGINX) && spawnSync(NGINX, ['-v']).status === 0;
 if (!hasNginx) console.warn(`The rolling restart behind nginx is skipped: ${NGINX} is not installed.`);
 
-(hasNginx ? describePostgres : describe.skip)('a rolling restart behind nginx', () => {
-  it('drops no request: no 502, 503 or reset, and every sign-up answered 201 logs in', async () => {
-    const db = await freshDatabase();
-    const ports = [await freePort(), await freePort()];
-    const env = (port: number) => ({ PORT: String(port), DRAIN_SECONDS: '2', TRUST_PROXY: '127.0.0.1' });
-    const servers: Server[] = [await start(db.url, env(ports[0])), await start(db.url, env(ports[1]))];
-    const proxyPort = await freePort();
-    const folder = path.join(dir, 'nginx');
-    const nginx = await startNginx(folder, proxyPort, ports);
-    const front = `http://127.0.0.1:${proxyPort}`;
+(hasNginx ? describePostgres : describe.skip)(
+  'a rolling restart behind nginx, as docs/deployment.md runs it',
+  () => {
+    // Without a drain window, nginx finds the stopping server's port closed at once: the server
+    // restarted before it must be back in nginx's rotation by then.
+    it.each([['2'], ['0']])(
+      'drops no request with DRAIN_SECONDS=%s: no 502, 503 or reset, and every sign-up answered 201 logs in',
+      async (drainSeconds) => {
+        const db = await freshDatabase();
+        const ports = [await freePort(), await freePort()];
+        const env = (port: number) => ({
+          PORT: String(port),
+          DRAIN_SECONDS: drainSeconds,
+          TRUST_PROXY: '127.0.0.1',
+        });
+        const servers: Server[] = [await start(db.url, env(ports[0])), await start(db.url, env(ports[1]))];
+        const proxyPort = await freePort();
+        const folder = path.join(dir, 'nginx');
+        const nginx = await startNginx(folder, proxyPort, ports);
+        const front = `http://127.0.0.1:${proxyPort}`;
 
-    const failures: string[] = [];
-    const stopped: string[] = [];
-    const created: { identifier: string; password: string }[] = [];
-    let running = true;
-    let requests = 0;
-    const step = async (what: string, run: () => Promise<number>) => {
-      requests++;
-      try {
-        const status = await run();
-        if (status >= 500 || status === 0) failures.push(`${what}: ${status}`);
-        return status;
-      } catch (err) {
-        failures.push(`${what}: ${(err as Error).message} ${String((err as Error).cause ?? '')}`);
-        return 0;
-      }
-    };
-    const signUp = async () => {
-      const account = newAccount();
-      const status = await step(
-        'POST /api/accounts',
-        async () => (await post(`${front}/api/accounts`, account)).status,
-      );
-      if (status === 201) created.push({ identifier: account.email, password: account.password });
-      return { identifier: account.email, password: account.password };
-    };
-    // A shopper who signs up, then loads pages and logs in over and over, and now and then
-    // signs up another account.
-    const client = async () => {
-      let login = await signUp();
-      for (let round = 1; running; round++) {
-        await step(
-          'GET /category',
-          async () => (await fetch(`${front}/category`).then(async (r) => (await r.text(), r))).status,
-        );
-        await step('POST /api/login', async () => (await post(`${front}/api/login`, login)).status);
-        if (round % 5 === 0) login = await signUp();
-      }
-    };
-    try {
-      const load = Array.from({ length: 40 }, client);
-      for (const i of [0, 1]) {
-        await new Promise((r) => setTimeout(r, 500));
-        await servers[i].stop();
-        stopped.push(servers[i].output());
-        servers[i] = await start(db.url, env(ports[i]));
-      }
-      await new Promise((r) => setTimeout(r, 500));
-      running = false;
-      await Promise.all(load);
+        const failures: string[] = [];
+        const stopped: string[] = [];
+        const created: { identifier: string; password: string }[] = [];
+        let running = true;
+        let requests = 0;
+        const step = async (what: string, run: () => Promise<number>) => {
+          requests++;
+          try {
+            const status = await run();
+            if (status >= 500 || status === 0) failures.push(`${what}: ${status}`);
+            return status;
+          } catch (err) {
+            failures.push(`${what}: ${(err as Error).message} ${String((err as Error).cause ?? '')}`);
+            return 0;
+          }
+        };
+        const signUp = async () => {
+          const account = newAccount();
+          const status = await step(
+            'POST /api/accounts',
+            async () => (await post(`${front}/api/accounts`, account)).status,
+          );
+          if (status === 201) created.push({ identifier: account.email, password: account.password });
+          return { identifier: account.email, password: account.password };
+        };
+        // A shopper who signs up, then loads pages and logs in over and over, and now and then
+        // signs up another account.
+        const client = async () => {
+          let login = await signUp();
+          for (let round = 1; running; round++) {
+            await step(
+              'GET /category',
+              async () => (await fetch(`${front}/category`).then(async (r) => (await r.text(), r))).status,
+            );
+            await step('POST /api/login', async () => (await post(`${front}/api/login`, login)).status);
+            if (round % 5 === 0) login = await signUp();
+          }
+        };
+        try {
+          const load = Array.from({ length: 40 }, client);
+          await new Promise((r) => setTimeout(r, 500));
+          for (const i of [0, 1]) {
+            await servers[i].stop();
+            stopped.push(servers[i].output());
+            servers[i] = await start(db.url, env(ports[i]));
+            const url = servers[i].url;
+            await until(async () => (await readiness(url)) === 200, 'the restarted server ready');
+            await new Promise((r) => setTimeout(r, docsPause() * 1000));
+          }
+          await new Promise((r) => setTimeout(r, 500));
+          running = false;
+          await Promise.all(load);
 
-      const nginxErrors = existsSync(path.join(folder, 'error.log'))
-        ? readFileSync(path.join(folder, 'error.log'), 'utf8')
-        : '';
-      const errors = [...servers.map((s) => s.output()), ...stopped]
-        .flatMap((out) => out.split('\n'))
-        .filter((line) => /"level":50/.test(line));
-      expect(
-        failures,
-        `${requests} requests; nginx said:\n${nginxErrors}\nthe servers:\n${errors.join('\n')}`,
-      ).toEqual([]);
-      expect(created.length).toBeGreaterThan(0);
-      const logins = [];
-      for (const login of created) logins.push((await post(`${front}/api/login`, login)).status);
-      expect(logins.filter((s) => s !== 200)).toEqual([]);
-    } finally {
-      running = false;
-      nginx.kill('SIGQUIT');
-      await Promise.all(servers.map((s) => s.stop()));
-      await db.drop();
-    }
-  }, 120_000);
-});
+          const nginxErrors = existsSync(path.join(folder, 'error.log'))
+            ? readFileSync(path.join(folder, 'error.log'), 'utf8')
+            : '';
+          const errors = [...servers.map((s) => s.output()), ...stopped]
+            .flatMap((out) => out.split('\n'))
+            .filter((line) => /"level":50/.test(line));
+          expect(
+            failures,
+            `${requests} requests; nginx said:\n${nginxErrors}\nthe servers:\n${errors.join('\n')}`,
+          ).toEqual([]);
+          expect(created.length).toBeGreaterThan(0);
+          const logins = [];
+          for (const login of created) logins.push((await post(`${front}/api/login`, login)).status);
+          expect(logins.filter((s) => s !== 200)).toEqual([]);
+        } finally {
+          running = false;
+          nginx.kill('SIGQUIT');
+          await Promise.all(servers.map((s) => s.stop()));
+          await db.drop();
+        }
+      },
+      120_000,
+    );
+  },
+);

@@ -150,6 +150,71 @@ describe('a SQLite file that goes away while the server runs', () => {
     expect(await namesIn(path.join(dir, kept[0]), [before])).toEqual([before.name]);
   });
 
+  // SQLite's own wait for a lock (busy_timeout) sleeps on the event loop: a burst of requests,
+  // each waiting its turn, held pages and health checks for seconds.
+  it.each([
+    [
+      'a sign-up',
+      // The password is hashed before: only the write is watched.
+      async () => {
+        const { name, email, phone, address } = newAccount();
+        const password = await cheap().hash('Passw0rd!x');
+        return () => store.create({ name, email, phone, address, password, createdAt: Date.now() });
+      },
+    ],
+    ['a write to the login ledger', async () => () => store.pruneLogins(Date.now(), 60_000)],
+  ])(
+    'locked by another program: %s waits for the lock with the event loop turning',
+    async (_what, prepare) => {
+      const write = await prepare();
+      const other = new Database(file);
+      other.exec('BEGIN IMMEDIATE');
+      let turns = 0;
+      const ticker = setInterval(() => turns++, 1);
+      try {
+        const failed = await write().then(
+          () => undefined,
+          (err: Error) => err.name,
+        );
+        expect(failed).toBe('StoreUnavailableError');
+        expect(turns, 'timers that ran while the write waited for the lock').toBeGreaterThan(0);
+      } finally {
+        clearInterval(ticker);
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      await expect(write()).resolves.toBeUndefined();
+    },
+  );
+
+  it('locked by another program: once a write has waited for the lock in vain, the next ones fail at once', async () => {
+    const prune = () =>
+      store.pruneLogins(Date.now(), 60_000).then(
+        () => 'written',
+        (err: Error) => err.name,
+      );
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    try {
+      expect(await prune()).toBe('StoreUnavailableError');
+      const waited = turns;
+      // A queue of requests that each waited in turn would hold every shopper for seconds.
+      const next = [await prune(), await prune(), await prune()];
+      expect({ next, turns: turns - waited }).toEqual({
+        next: next.map(() => 'StoreUnavailableError'),
+        turns: 0,
+      });
+    } finally {
+      clearInterval(ticker);
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // The lock gone, a write goes through at once.
+    expect(await prune()).toBe('written');
+  });
+
   it('locked by another program: 503 while it holds the lock, served again once it lets go', async () => {
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');

@@ -105,11 +105,20 @@ function same(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean
 
 const OUT_OF_REACH = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|READONLY)/;
 
+const LOCKED = /^SQLITE_(BUSY|LOCKED)/;
+
 /**
- * How long a statement waits for a lock that another program holds on the file. SQLite waits
- * on the event loop, so this is short: the request is answered 503 after it.
+ * How long a statement waits for a lock that another program holds on the file; the request is
+ * answered 503 after it. SQLite's own wait (busy_timeout) would sleep on the event loop, holding
+ * every other request meanwhile: the statement is tried again every LOCK_RETRY_MS instead.
  */
 const BUSY_WAIT_MS = 250;
+const LOCK_RETRY_MS = 25;
+/**
+ * After a statement waited for a lock in vain, those of this long are tried once: requests that
+ * each waited their turn behind the others would hold a queue of shoppers for seconds.
+ */
+const LOCK_REMEMBERED_MS = 1_000;
 
 /** After a failed attempt to reopen the database at its path, the next one waits this long. */
 const REOPEN_EVERY_MS = 5_000;
@@ -131,6 +140,8 @@ export class SqliteAccountStore implements AccountStore {
   private reopening: Promise<void> | undefined;
   private nextReopen = 0;
   private lastFailure: unknown;
+  /** When a statement last gave up waiting for another program's lock. */
+  private lockedAt = -Infinity;
   private readonly notify: (message: string) => void;
 
   private constructor(
@@ -142,13 +153,16 @@ export class SqliteAccountStore implements AccountStore {
     this.sql = {
       rows: async <T>(sql: string, values: readonly unknown[] = []) =>
         this.use(() => this.statement(sql).all(...values) as T[]),
-      run: async (sql, values = []) => void this.use(() => this.statement(sql).run(...values)),
+      run: async (sql, values = []) => {
+        await this.use(() => this.statement(sql).run(...values));
+      },
     };
     this.ledgerSql = {
       rows: async <T>(sql: string, values: readonly unknown[] = []) =>
         this.use(() => this.lightly(() => this.statement(sql).all(...values) as T[])),
-      run: async (sql, values = []) =>
-        void this.use(() => this.lightly(() => this.statement(sql).run(...values))),
+      run: async (sql, values = []) => {
+        await this.use(() => this.lightly(() => this.statement(sql).run(...values)));
+      },
     };
     this.ledger = ledgerOver(this.ledgerSql);
   }
@@ -202,7 +216,7 @@ export class SqliteAccountStore implements AccountStore {
       this.db = db;
       this.identity = identityOf(full);
       await this.migrate(db);
-      db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      db.pragma('busy_timeout = 0');
       // The log exists once something was written, which migrate() always does.
       this.logs = ['-wal', '-shm'].map((end) => [`${full}${end}`, identityOf(`${full}${end}`)]);
     } catch (err) {
@@ -264,17 +278,24 @@ export class SqliteAccountStore implements AccountStore {
   /**
    * Runs one use of the database, while it is the file at its path. A file that another
    * program holds locked, that cannot be read or written or that became read-only is a 503
-   * that ends once the fault does, not a fault of the server.
+   * that ends once the fault does, not a fault of the server. A lock is waited for between
+   * tries, with the event loop free.
    */
-  private use<T>(work: (db: Database.Database) => T): T {
-    const db = this.current();
-    try {
-      return work(db);
-    } catch (err) {
-      if (err instanceof Database.SqliteError && OUT_OF_REACH.test(err.code)) {
-        throw new StoreUnavailableError(err);
+  private async use<T>(work: (db: Database.Database) => T): Promise<T> {
+    const patience = Date.now() - this.lockedAt < LOCK_REMEMBERED_MS ? 0 : BUSY_WAIT_MS;
+    for (let waited = 0; ; waited += LOCK_RETRY_MS) {
+      const db = this.current();
+      try {
+        return work(db);
+      } catch (err) {
+        if (!(err instanceof Database.SqliteError) || !OUT_OF_REACH.test(err.code)) throw err;
+        if (!LOCKED.test(err.code)) throw new StoreUnavailableError(err);
+        if (waited >= patience) {
+          this.lockedAt = Date.now();
+          throw new StoreUnavailableError(err);
+        }
       }
-      throw err;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   }
 
@@ -309,7 +330,7 @@ export class SqliteAccountStore implements AccountStore {
 
   async create(account: NewAccount): Promise<void> {
     try {
-      this.use((db) =>
+      await this.use((db) =>
         db.transaction(() => {
           const { id } = this.statement(QUERIES.insert).get(...accountValues(account)) as { id: number };
           this.statement(QUERIES.insertPhoneKey).run(phoneKey(account.phone, this.phoneRegion), id);
@@ -326,13 +347,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
-    return toAccount(
-      this.use(() => this.statement(QUERIES.byEmail).get(emailKey(email))) as AccountRow | undefined,
-    );
+    const row = await this.use(() => this.statement(QUERIES.byEmail).get(emailKey(email)));
+    return toAccount(row as AccountRow | undefined);
   }
 
   async findByPhone(phone: string): Promise<Account | undefined> {
-    const row = this.use(() => this.statement(QUERIES.byPhoneKey).get(phoneKey(phone, this.phoneRegion)));
+    const row = await this.use(() =>
+      this.statement(QUERIES.byPhoneKey).get(phoneKey(phone, this.phoneRegion)),
+    );
     return toAccount(row as AccountRow | undefined);
   }
 
