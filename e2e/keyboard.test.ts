@@ -9,7 +9,9 @@ function focusedName(page: Page): Promise<string> {
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
     const host = el?.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
     const label = el?.getAttribute('aria-label') ?? host?.getAttribute('aria-label');
-    return (label ?? host?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // An element whose words are all in its shadow root (a toast's button) names by its own.
+    const text = host?.textContent?.trim() || el?.textContent;
+    return (label ?? text ?? '').replace(/\s+/g, ' ').trim();
   });
 }
 
@@ -77,4 +79,43 @@ test('after a move, the focus is on the new screen, not left on the screen below
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('app-prolist') !== null))
     .toBe(true);
+});
+
+test.describe("a notice's Close button is reached with the keyboard", () => {
+  // How each closable notice is brought up, and what it says.
+  const notices: { path: string; name: string; open: (page: Page) => Promise<void>; notice: string }[] = [
+    {
+      path: '/address',
+      name: '"Remove" on the address screen',
+      open: (page) => screen(page).getByRole('button', { name: 'Remove' }).click(),
+      notice: 'Address removed successfully',
+    },
+    {
+      path: '/login',
+      name: '"Forgot Password?" confirmed',
+      open: async (page) => {
+        await screen(page).getByRole('button', { name: 'Forgot Password?' }).click();
+        await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+      },
+      notice: 'Password successfully changed.',
+    },
+  ];
+  for (const n of notices) {
+    test(`after ${n.name}, Tab reaches "Close" and Enter closes the notice`, async ({ page }) => {
+      await page.clock.install();
+      await openApp(page, n.path);
+      await n.open(page);
+      await expect(page.locator('ion-loading')).toBeVisible();
+      await page.clock.runFor(2000);
+      const toast = page.locator('ion-toast');
+      await expect(toast).toContainText(n.notice);
+      // The notice stays while the keys are pressed.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await tabTo(page, /^Close$/);
+      await expect(toast.getByRole('button', { name: 'Close' })).toBeFocused();
+      // Gone before its time is up: the clock still stands.
+      await page.keyboard.press('Enter');
+      await expect(toast).toHaveCount(0);
+    });
+  }
 });

@@ -109,6 +109,7 @@ describe('BusyNotice', () => {
       duration: 3000,
       position: 'bottom',
       buttons: [{ text: 'Close', role: 'cancel' }],
+      htmlAttributes: { tabindex: null },
     });
     await kit.gone();
     expect(kit.resolved()).toBe(true);

@@ -24,7 +24,15 @@ export interface BusyStep {
 
 const NOTICES: Record<BusyStep['noticeComes'], ToastOptions> = {
   withIndicator: { duration: 2000, position: 'bottom' },
-  afterIndicator: { duration: 3000, position: 'bottom', buttons: [{ text: 'Close', role: 'cancel' }] },
+  afterIndicator: {
+    duration: 3000,
+    position: 'bottom',
+    buttons: [{ text: 'Close', role: 'cancel' }],
+    // Ionic gives the toast's own element tabindex="-1", which takes everything inside its shadow
+    // root out of the Tab order: the Close button could not be reached with the keyboard. Without
+    // the attribute the element itself takes no focus, and its button is a Tab stop.
+    htmlAttributes: { tabindex: null },
+  },
 };
 
 /**
