@@ -102,6 +102,19 @@ test.describe('the keyboard focus on a tile can be seen', () => {
   }
 });
 
+test("the keyboard focus on the search bar's cancel button can be seen", async ({ page }) => {
+  await openApp(page, '/category');
+  const cancel = screen(page).getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const before = await cancel.screenshot({ animations: 'disabled' });
+  for (let i = 0; i < 10 && !(await cancel.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await expect(cancel).toBeFocused();
+  const after = await cancel.screenshot({ animations: 'disabled' });
+  expect(before.equals(after), 'the focused cancel button looks as it did').toBe(false);
+});
+
 test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
   // The Material Icons font the app ships holds only the icons it shows; a name it lacks would
   // be drawn as a word, wider than the one glyph of 24 px an icon is.
