@@ -104,14 +104,16 @@ test.describe('the keyboard focus on a tile can be seen', () => {
 
 test("the keyboard focus on the search bar's cancel button can be seen", async ({ page }) => {
   await openApp(page, '/category');
-  const cancel = screen(page).getByRole('button', { name: 'Cancel' });
+  const bar = screen(page).getByRole('search');
+  const cancel = bar.getByRole('button', { name: 'Cancel' });
   await expect(cancel).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  const before = await cancel.screenshot({ animations: 'disabled' });
+  // The whole bar: a ring may be drawn around the button, beyond its own box.
+  const before = await bar.screenshot({ animations: 'disabled' });
   for (let i = 0; i < 10 && !(await cancel.evaluate((el) => el === document.activeElement)); i++)
     await page.keyboard.press('Tab');
   await expect(cancel).toBeFocused();
-  const after = await cancel.screenshot({ animations: 'disabled' });
+  const after = await bar.screenshot({ animations: 'disabled' });
   expect(before.equals(after), 'the focused cancel button looks as it did').toBe(false);
 });
 
