@@ -373,6 +373,15 @@ test.describe('product detail', () => {
     await expect(picture).toHaveCSS('transition-duration', '0.7s');
     await picture.dblclick();
     await expect(picture).toHaveCSS('transform', /matrix\(1, 0, 0, 1/);
+
+    // Off the middle, the picture's frame moves the point tapped towards the middle as the
+    // picture grows, in the same 700 ms.
+    const frame = slider.locator('.swiper-zoom-container').first();
+    await picture.dblclick({ position: { x: 60, y: 60 } });
+    await expect(picture).toHaveCSS('transform', /matrix\(3, 0, 0, 3/);
+    await expect(frame).not.toHaveCSS('transform', 'none');
+    await expect(frame).not.toHaveCSS('transform', /matrix\(1, 0, 0, 1, 0, 0\)/);
+    for (const moving of [picture, frame]) await expect(moving).toHaveCSS('transition-duration', '0.7s');
   });
 
   test('the header arrow makes the product list the only screen', async ({ page }) => {
