@@ -424,6 +424,8 @@ test.describe('sign-up messages', () => {
         ['2.5', 'Only positive or 0!'],
         ['0', null],
         ['9876543210', null],
+        // However long: the service, not this rule, bounds its length.
+        ['12345678901234567890123', null],
         ['-', 'Number is required!'],
       ],
     ],

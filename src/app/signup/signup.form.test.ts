@@ -165,6 +165,7 @@ describe('sign-up rules', () => {
       ['-0', -0, '0'],
       ['0123456789', 123456789, '0123456789'],
       ['9876543210', 9876543210, '9876543210'],
+      ['1e22', 1e22, '10000000000000000000000'],
     ])('typed %j, judged %s, is sent as %j and passes the rule the form judged', (typed, judged, sent) => {
       const form = signupForm();
       form.controls.phonenumber.setValue(judged);

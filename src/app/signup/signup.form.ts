@@ -27,6 +27,16 @@ const readable: ValidatorFn = (control) => {
   return value === '' || isBlank(value) || isReadableText(value) ? null : { unreadable: true };
 };
 
+/**
+ * The phone number's digits-only rule ('pattern'): a whole number from 0 up. Judged on the number
+ * itself, as JavaScript writes one of 22 digits or more with an exponent ("1.2e+21"), which no
+ * pattern of digits matches.
+ */
+const wholeNumber: ValidatorFn = (control) => {
+  const value = control.value as number | null;
+  return value === null || (Number.isInteger(value) && value >= 0) ? null : { pattern: true };
+};
+
 /** The rules of the whole form, each shown under the one field it concerns. */
 const FORM_RULES: Record<string, SignupField> = { mismatch: 'password2' };
 
@@ -43,10 +53,7 @@ export function signupForm() {
       password: text(Validators.required, minLength('password')),
       password2: text(Validators.required, minLength('password')),
       // A number field: null when nothing or no number is entered.
-      phonenumber: new FormControl<number | null>(null, [
-        Validators.required,
-        Validators.pattern(SIGNUP_RULES.phone.pattern),
-      ]),
+      phonenumber: new FormControl<number | null>(null, [Validators.required, wholeNumber]),
       dladdress: text(Validators.required, minLength('address'), readable),
     },
     // Judged on every change of either password field.
@@ -114,9 +121,11 @@ export function messageOf(form: SignupForm, field: SignupField): FieldMessage | 
 
 /**
  * The phone number to send: as typed when it is plain digits, so a leading 0 survives;
- * otherwise ("5.0", "1e5") the decimal digits of the number the field judged.
+ * otherwise ("5.0", "1e5") the decimal digits of the number the field judged, written out in
+ * full however large.
  */
 export function phoneToSend(typed: string, judged: number | null): string {
   const digits = typed.trim();
-  return SIGNUP_RULES.phone.pattern.test(digits) ? digits : String(judged);
+  if (SIGNUP_RULES.phone.pattern.test(digits)) return digits;
+  return judged !== null && Number.isInteger(judged) ? BigInt(judged).toString() : String(judged);
 }
