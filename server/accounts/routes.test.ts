@@ -57,6 +57,27 @@ describeStores('sign-up and login', (kind) => {
     }
   });
 
+  // A browser's e-mail field sends an internationalised domain as punycode; the login screen's
+  // field sends what was typed.
+  it('logs in with an internationalised domain as typed, registered in its ASCII form', async () => {
+    const account = newAccount({ email: 'asha@xn--exmple-cua.com' });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    for (const identifier of ['asha@exämple.com', 'Asha@EXÄMPLE.com', 'asha@xn--exmple-cua.com']) {
+      const login = await server.post('/api/login', { identifier, password: account.password });
+      expect(login, identifier).toMatchObject({ status: 200, body: { name: account.name } });
+    }
+    const again = await server.post('/api/accounts', newAccount({ email: 'ASHA@XN--EXMPLE-CUA.COM' }));
+    expect(again.status).toBe(409);
+  });
+
+  it('keeps an ASCII domain as written: "123" is no IPv4 address', async () => {
+    const account = newAccount({ email: 'anna@123' });
+    expect((await server.post('/api/accounts', account)).status).toBe(201);
+    expect((await server.post('/api/accounts', newAccount({ email: 'anna@0.0.0.123' }))).status).toBe(201);
+    const login = await server.post('/api/login', { identifier: 'anna@123', password: account.password });
+    expect(login).toMatchObject({ status: 200, body: { name: account.name } });
+  });
+
   it('gives the same answer for a wrong password and for an unknown identifier', async () => {
     const account = newAccount();
     await server.post('/api/accounts', account);

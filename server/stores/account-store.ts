@@ -1,5 +1,7 @@
 // What every account store offers, and what the two kinds (SQLite in this process,
 // PostgreSQL shared by several servers) have in common: keys, errors and migrations.
+import { domainToASCII } from 'node:url';
+
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 
 export interface ScryptParams {
@@ -200,9 +202,19 @@ export interface AccountStore {
   close(): Promise<void>;
 }
 
-/** The key an e-mail address is unique and looked up by. */
+/**
+ * The key an e-mail address is unique and looked up by: in lower case, its domain in the ASCII
+ * form that DNS uses (an internationalised domain as punycode, through Node's url.domainToASCII),
+ * as a browser's e-mail field sends it, so that "asha@exämple.com" typed on the login screen finds
+ * the account the sign-up form registered as "asha@xn--exmple-cua.com". An ASCII domain is kept
+ * as written (the URL parser would read "123" as an IPv4 address), and so is one with no such form.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  const lower = email.trim().toLowerCase();
+  const at = lower.lastIndexOf('@');
+  const domain = lower.slice(at + 1);
+  if (at < 0 || /^\p{ASCII}*$/u.test(domain)) return lower;
+  return `${lower.slice(0, at + 1)}${domainToASCII(domain) || domain}`;
 }
 
 /**
