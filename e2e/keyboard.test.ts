@@ -81,6 +81,23 @@ test('after a move, the focus is on the new screen, not left on the screen below
     .toBe(true);
 });
 
+test('the side menu closed with Escape gives the focus back to its menu button', async ({ page }) => {
+  await openApp(page, '/category');
+  const menu = page.locator('ion-menu');
+  // The entries are drawn once the first screen is on view.
+  await expect(menu.getByText('Logout', { exact: true })).toBeAttached();
+  await tabTo(page, /^menu$/);
+  await page.keyboard.press('Enter');
+  // Once it has slid open, Ionic's menu takes the focus.
+  await expect(menu).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect.poll(() => focusedName(page)).toBe('menu');
+  // From there the keyboard goes on through the screen, as before the menu opened.
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeFocused();
+});
+
 test.describe("a notice's Close button is reached with the keyboard", () => {
   // How each closable notice is brought up, and what it says.
   const notices: { path: string; name: string; open: (page: Page) => Promise<void>; notice: string }[] = [

@@ -50,11 +50,47 @@ export class AppComponent {
    */
   protected chosen = false;
 
+  /**
+   * The menu button that has, or last had, the keyboard's focus, if that was the last control to
+   * take it. Ionic's menu makes the screen behind it inert as it begins to open, which takes the
+   * focus off the button before the menu's first event.
+   */
+  private focusedMenuButton?: HTMLElement;
+  /** The menu button the menu was opened with. */
+  private opener?: HTMLElement;
+
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
     void this.first.drawn.then(() => document.getElementById('skeleton')?.remove());
     this.initializeApp();
     inject(BackKeyService).listen();
+    document.addEventListener('focusin', this.noteFocus, true);
+  }
+
+  /** Notes whether a control that takes the focus is a menu button (in its shadow root). */
+  private readonly noteFocus = (event: FocusEvent): void => {
+    const control = event.composedPath()[0];
+    const root = control instanceof HTMLElement ? control.getRootNode() : undefined;
+    const inMenuButton = root instanceof ShadowRoot && root.host.tagName === 'ION-MENU-BUTTON';
+    this.focusedMenuButton = inMenuButton ? (control as HTMLElement) : undefined;
+  };
+
+  /** As the menu begins to open: notes the menu button it was opened with. */
+  protected menuOpening(): void {
+    this.opener = this.focusedMenuButton;
+  }
+
+  /**
+   * Once the menu has closed: the keyboard's focus goes back to the menu button it was opened
+   * with, as after a dialog, unless it has moved on meanwhile (to the screen an entry opened).
+   * Ionic's menu leaves it on the page itself.
+   */
+  protected menuClosed(menu: HTMLIonMenuElement): void {
+    this.chosen = false;
+    const opener = this.opener;
+    this.opener = undefined;
+    const focus = document.activeElement;
+    if (opener?.isConnected && (!focus || focus === document.body || menu.contains(focus))) opener.focus();
   }
 
   /** An entry's tap; beside the screen (Ionic's split pane) the menu neither opens nor closes. */
