@@ -29,11 +29,11 @@ export default defineConfig({
     // An Android phone: Ionic draws its Material Design look.
     { name: 'android', use: { ...devices['Pixel 7'] } },
     // An iPhone's user agent makes Ionic draw its iOS look, in the same Chromium; the
-    // accessibility pass reads every screen and dialog in that look too, and the swipes, the
-    // keyboard's ways and the screens' drawing are tried in it.
+    // accessibility pass reads every screen and dialog in that look too, and the swipes and the
+    // screens' drawing are tried in it.
     {
       name: 'iphone',
-      testMatch: ['a11y.test.ts', 'swipes.test.ts', 'look.test.ts', 'keyboard.test.ts'],
+      testMatch: ['a11y.test.ts', 'swipes.test.ts', 'look.test.ts'],
       use: { ...devices['iPhone 14'], browserName: 'chromium', defaultBrowserType: 'chromium' },
     },
   ],

@@ -126,6 +126,8 @@ test.describe("a notice's Close button is reached with the keyboard", () => {
       await page.clock.runFor(2000);
       const toast = page.locator('ion-toast');
       await expect(toast).toContainText(n.notice);
+      // Ionic gives the focus back to the control it was on once the busy indicator has gone.
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       // The notice stays while the keys are pressed.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await tabTo(page, /^Close$/);
