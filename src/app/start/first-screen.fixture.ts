@@ -1,4 +1,5 @@
 import { type Provider, signal } from '@angular/core';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 import { FirstScreen } from './first-screen';
 
@@ -16,3 +17,22 @@ export const builtAfterTheFirstScreen: Provider = {
     turn: () => true,
   } satisfies Pick<FirstScreen, 'partsInTurn' | 'turn'>,
 };
+
+/**
+ * For tests of what waits for the browser's idle moments: `requestIdleCallback` held for each
+ * test (the callbacks queue up in the array returned, and run when the test says so), and
+ * `requestAnimationFrame` run as a timer. Call it inside a `describe`.
+ */
+export function heldIdleMoments(): (() => void)[] {
+  const callbacks: (() => void)[] = [];
+  beforeEach(() => {
+    callbacks.length = 0;
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => callbacks.push(callback));
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  return callbacks;
+}
+
+/** Lets a promise chain run until it waits for the browser again. */
+export const settle = (): Promise<unknown> => new Promise((resolve) => setTimeout(resolve, 5));

@@ -4,19 +4,10 @@ import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FirstScreen } from './first-screen';
+import { heldIdleMoments, settle } from './first-screen.fixture';
 
 describe('FirstScreen.idleTurns', () => {
-  let idleCallbacks: (() => void)[];
-
-  beforeEach(() => {
-    idleCallbacks = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  /** Lets the promise chain run until it waits for the browser again. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const idleCallbacks = heldIdleMoments();
 
   it('turns the flags true in order, one for each idle moment, each after the one before is drawn', async () => {
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
@@ -73,8 +64,6 @@ describe('FirstScreen.partsInTurn', () => {
     TestBed.configureTestingModule({ providers: [provideRouter([{ path: '', children: [] }])] });
   });
   afterEach(() => vi.unstubAllGlobals());
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   it('on the screen the app opens at, draws each part in a task of its own, in order, then runs what comes after', async () => {
     const tick = vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => undefined);

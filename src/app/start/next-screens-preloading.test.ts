@@ -1,22 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { of } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
+import { heldIdleMoments, settle } from './first-screen.fixture';
 import { LEADS_TO } from './first-screen-module';
 import { NextScreensFirst } from './next-screens-preloading';
 
 describe('NextScreensFirst', () => {
-  let idleCallbacks: (() => void)[];
-
-  beforeEach(() => {
-    idleCallbacks = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idleCallbacks.push(callback));
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const idleCallbacks = heldIdleMoments();
   /** A few idle moments in turn, each once the work before it has run. */
   const idleMoments = async () => {
     for (let i = 0; i < 5; i++) {
