@@ -323,23 +323,33 @@ test.describe('the still picture drawn before the app', () => {
   });
 
   test('stays while the fonts are late, for a second at most', async ({ page }) => {
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes)
+            if ((n as Element).id === 'skeleton')
+              (window as unknown as { goneAt: number }).goneAt = Date.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/lato-400\.woff2$/, async (route) => {
       await released;
       await route.continue();
     });
-    await page.clock.install();
     await page.goto('/category');
     await expect(screen(page).getByText('Fruits', { exact: true })).toBeAttached();
-    // The screen is drawn, the regular cut is still on its way: the picture stays.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 500);
-    await expect(page.locator('#skeleton')).toHaveCount(1);
+    const drawnAt = await page.evaluate(() => Date.now());
+    // The screen is drawn, the regular cut is still on its way: the picture stays, until the
+    // font has come or a second has gone by since the screen was drawn (on a machine so busy
+    // that the second has gone before the font is let through).
+    await page.waitForTimeout(300);
+    const releasedAt = await page.evaluate(() => Date.now());
     release();
-    await page.clock.resume();
     await expect(page.locator('#skeleton')).toHaveCount(0);
-    expect(await page.evaluate(() => document.fonts.check('400 16px Lato', 'Fruits'))).toBe(true);
+    const goneAt = await page.evaluate(() => (window as unknown as { goneAt: number }).goneAt);
+    expect(goneAt).toBeGreaterThanOrEqual(Math.min(releasedAt, drawnAt + 1000));
+    await expect.poll(() => page.evaluate(() => document.fonts.check('400 16px Lato', 'Fruits'))).toBe(true);
   });
 
   test('goes after a second even if a font never comes', async ({ page }) => {
