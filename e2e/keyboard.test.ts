@@ -98,6 +98,49 @@ test('the side menu closed with Escape gives the focus back to its menu button',
   await expect(menu).toBeFocused();
 });
 
+test.describe('the side menu open over the screen keeps Tab among its entries, as a dialog does', () => {
+  const entries = ['Home', 'Categories', 'My Account', 'My Order', 'Logout'];
+  // From the menu itself, where Ionic puts the focus once it has slid open: round the entries
+  // once, then on past where it began.
+  const ways = [
+    { key: 'Tab', order: [...entries, 'Home', 'Categories'] },
+    { key: 'Shift+Tab', order: [...entries].reverse().concat('Logout', 'My Order') },
+  ];
+  for (const way of ways) {
+    test(`${way.key} goes round the entries and never leaves the menu`, async ({ page }) => {
+      await openApp(page, '/category');
+      const menu = page.locator('ion-menu');
+      await expect(menu.getByText('Logout', { exact: true })).toBeAttached();
+      await tabTo(page, /^menu$/);
+      await page.keyboard.press('Enter');
+      await expect(menu).toBeFocused();
+      for (const [i, name] of way.order.entries()) {
+        await page.keyboard.press(way.key);
+        const entry = menu.getByRole('link', { name, exact: true });
+        await expect(entry, `focused after ${way.key} number ${i + 1}`).toBeFocused();
+      }
+      // Still in the menu, Escape closes it and gives the focus back to its menu button.
+      await page.keyboard.press('Escape');
+      await expect(menu).not.toHaveClass(/show-menu/);
+      await expect.poll(() => focusedName(page)).toBe('menu');
+    });
+  }
+
+  test.describe('beside the screen, on a wide window', () => {
+    test.use({ viewport: { width: 1024, height: 768 } });
+
+    test('Tab goes on from the last entry into the screen', async ({ page }) => {
+      await openApp(page, '/category');
+      await expect(page.locator('ion-menu').getByText('Logout', { exact: true })).toBeAttached();
+      await tabTo(page, /^Logout$/);
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('app-category') !== null))
+        .toBe(true);
+    });
+  });
+});
+
 test.describe("a notice's Close button is reached with the keyboard", () => {
   // How each closable notice is brought up, and what it says.
   const notices: { path: string; name: string; open: (page: Page) => Promise<void>; notice: string }[] = [

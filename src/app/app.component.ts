@@ -58,6 +58,12 @@ export class AppComponent {
   private focusedMenuButton?: HTMLElement;
   /** The menu button the menu was opened with. */
   private opener?: HTMLElement;
+  /**
+   * Whether the menu is open over the screen, and so modal. Beside the screen (Ionic's split
+   * pane) Ionic's menu never opens: it sends ionDidOpen only for an open over the screen, and
+   * ionDidClose when the split pane takes it in.
+   */
+  private overScreen = false;
 
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
@@ -87,6 +93,7 @@ export class AppComponent {
    */
   protected menuClosed(menu: HTMLIonMenuElement): void {
     this.chosen = false;
+    this.overScreen = false;
     const opener = this.opener;
     this.opener = undefined;
     const focus = document.activeElement;
@@ -98,11 +105,36 @@ export class AppComponent {
     void menu.isActive().then((active) => (this.chosen = active));
   }
 
-  /** Once the menu is open: closes it if an entry was chosen while it was opening. */
-  protected closeIfChosen(menu: HTMLIonMenuElement): void {
+  /** Once the menu is open over the screen: closes it if an entry was chosen while it was opening. */
+  protected menuOpened(menu: HTMLIonMenuElement): void {
+    this.overScreen = true;
     if (!this.chosen) return;
     this.chosen = false;
     void menu.close();
+  }
+
+  /**
+   * Tab past the last entry of the menu open over the screen goes to the first, and Shift+Tab
+   * before the first (or from the menu itself, which Ionic focuses once it has slid open) to the
+   * last, as in a dialog. Ionic's menu only pulls the focus back once it has landed outside, onto
+   * the first element its focus query finds: the query takes an entry (Ionic's ion-item with a
+   * router link) for its host, not for the link the item draws in its shadow root, and the host
+   * takes no focus, so the focus stays outside; and nothing comes before the menu, so Shift+Tab
+   * from it leaves the page, where Ionic does not see it go.
+   */
+  protected keepTabInMenu(event: KeyboardEvent, menu: HTMLIonMenuElement): void {
+    if (event.key !== 'Tab' || !this.overScreen) return;
+    const entries = Array.from(menu.querySelectorAll('ion-item'));
+    // Outside ion-item's shadow root the key's target is the item itself.
+    const at = entries.findIndex((entry) => entry === event.target);
+    const last = entries.length - 1;
+    let wrapTo: HTMLIonItemElement | undefined;
+    if (event.shiftKey && at <= 0) wrapTo = entries[last];
+    else if (!event.shiftKey && at === last) wrapTo = entries[0];
+    const link = wrapTo?.shadowRoot?.querySelector('a');
+    if (!link) return;
+    event.preventDefault();
+    link.focus();
   }
 
   initializeApp(): void {
