@@ -26,6 +26,7 @@ import { requestChecks } from './http/request-checks.js';
 import { AccountRequestLog, requestId, withRedaction } from './http/request-log.js';
 import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
+import { untrustedProxyNotice } from './http/untrusted-proxy.js';
 import { healthRoutes } from './operations/health.js';
 import { hashSlotsFor } from './operations/memory.js';
 import type { Metrics } from './operations/metrics.js';
@@ -79,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   closeWhileDraining(app, options.draining);
   options.metrics?.count(app);
   await app.register(requestChecks, { throttle, counted: options.metrics?.refusal });
+  await app.register(untrustedProxyNotice, { trusted });
   app.addHook('onClose', async () => throttle.flush());
   app.setErrorHandler<FastifyError>((err, request, reply) => answers.error(err, request, reply));
   await app.register(apiHeaders);
