@@ -554,6 +554,9 @@ describeStores('failed login lockout', (kind) => {
     expect(known.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429]);
     expect(await run('nobody.here@shop.example')).toEqual(known);
     expect(await run('9000000001')).toEqual(known);
+    // U+0000, which PostgreSQL's text cannot hold, in the identifier looked up and counted.
+    expect(await run('nobody\u0000there@shop.example')).toEqual(known);
+    expect(await run('9000\u0000000002')).toEqual(known);
   });
 
   it('counts an unknown identifier in any case and with blanks as one', async () => {

@@ -77,6 +77,13 @@ interface LoginBody {
 const WRONG_LOGIN = 'The e-mail address or phone number and the password do not match an account.';
 
 /**
+ * U+0000, which PostgreSQL's text cannot hold (it refuses the statement) and no account's
+ * identifier has (the sign-up rules refuse it): an identifier with one names no account, and is
+ * counted in the ledger with U+FFFD in its place, on either store.
+ */
+const NUL = '\u0000';
+
+/**
  * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
  * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
  * The lockout counts failures under loginKey.
@@ -96,7 +103,7 @@ export function identifierKey(identifier: string): { kind: 'phone' | 'email'; ke
  */
 export function loginKey(identifier: string, region: CountryCode): string {
   const { kind, key } = identifierKey(identifier);
-  return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`;
+  return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`.replaceAll(NUL, '\uFFFD');
 }
 
 const BUSY = 'The account service is busy just now. Please try again in a moment.';
@@ -324,7 +331,11 @@ async function checkLogin(
   reply: FastifyReply,
 ) {
   const { kind, key } = identifierKey(identifier);
-  const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+  const account = key.includes(NUL)
+    ? undefined
+    : kind === 'phone'
+      ? await store.findByPhone(key)
+      : await store.findByEmail(key);
   // Keyed on the address the shopper connects from (as a trusted proxy reports it).
   // Counted by the identifier alone, not by the account it names (see lockout.ts).
   const gate = await lockout.begin(
