@@ -70,9 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const screens = readScreenPaths(root);
   const trusted = proxyList(options.trustProxy ?? []);
-  const answers = pageAnswers(readFileSync(indexFile, 'utf8'));
-
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
+  const answers = pageAnswers(readFileSync(indexFile, 'utf8'), throttle);
   const app = Fastify(serverOptions(options, throttle, answers));
   const guard = guardConnections(app.server, connectionLimits(options, trusted, throttle));
   // Fastify's preClose runs just before it closes the listener.
@@ -93,7 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hasher,
     draining: options.draining ?? (() => false),
   });
-  if (options.store) await app.register(accountRoutes, accountOptions(options, options.store, hasher));
+  if (options.store) {
+    await app.register(accountRoutes, { ...accountOptions(options, options.store, hasher), throttle });
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) {

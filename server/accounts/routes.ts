@@ -15,6 +15,7 @@ import {
 import { clientKey } from '../http/client-address.js';
 import { allowOrigins } from '../http/cross-origin.js';
 import { ClientError, errorHandler } from '../http/errors.js';
+import type { LogThrottle } from '../http/log-throttle.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { NO_EVENTS, type AccountEvents } from '../operations/metrics.js';
 import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } from './passwords.js';
@@ -50,6 +51,8 @@ export interface AccountRoutesOptions {
   budgetStore?: new () => RateLimitStore;
   /** Told of store errors, lockouts and budget refusals (the metrics). */
   events?: AccountEvents;
+  /** Keeps the failure lines of one client to a few a minute (the app's own). */
+  throttle?: LogThrottle;
 }
 
 const loginSchema = {
@@ -160,7 +163,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   // First, so that every answer of these routes, a refusal included, carries the CORS headers.
   await allowOrigins(app, options.allowedOrigins ?? []);
-  answerOutages(app, events);
+  answerOutages(app, events, options.throttle);
   await limitRequests(app, options, events);
   readBodies(app);
 
@@ -180,11 +183,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
  * The log gets one error line for each distinct reason while that lasts (a few at most) and
  * one line when it serves again, not one per request in between.
  */
-function answerOutages(app: FastifyInstance, events: AccountEvents): void {
+function answerOutages(app: FastifyInstance, events: AccountEvents, throttle?: LogThrottle): void {
   const outage = new Set<string>();
   app.setErrorHandler((thrown, request, reply) => {
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
-    if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
+    if (!(err instanceof StoreUnavailableError))
+      return errorHandler(err as FastifyError, request, reply, throttle);
     const reason = String((err.cause as Error | undefined)?.message ?? '');
     events.storeError(err.reason);
     const incident = `${err.message} ${reason}`;
