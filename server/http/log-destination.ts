@@ -1,7 +1,8 @@
 // Where the JSON log lines go when standard output is not a terminal: a pipe to journald, a
 // container's log driver, a collector. pino's destination (sonic-boom) writes them without
 // waiting, holding at most `maxBytes` that the reader has not taken yet; beyond that, lines are
-// dropped and counted, and once the reader takes lines again one line tells how many were lost.
+// dropped and counted, and once the reader has taken every line held one line tells how many were
+// lost.
 // Written synchronously, a reader that stops reading (a hung collector, a full pipe) would stop
 // the whole server, pages and health checks too, at the first line it could not take.
 import pino from 'pino';
@@ -12,7 +13,7 @@ export const LOG_BUFFER_BYTES = 4 * 1024 * 1024;
 export interface LogDestination {
   /** The stream for pino. */
   readonly stream: pino.DestinationStream;
-  /** Told, once lines flow again, how many were dropped while they did not. */
+  /** Told, once the reader has taken every line held, how many were dropped before. */
   onResumed(tell: (dropped: number) => void): void;
 }
 
