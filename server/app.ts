@@ -26,6 +26,7 @@ import { requestChecks } from './http/request-checks.js';
 import { AccountRequestLog, requestId, withRedaction } from './http/request-log.js';
 import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
+import { untrustedProxyNotice } from './http/untrusted-proxy.js';
 import { healthRoutes } from './operations/health.js';
 import { hashSlotsFor } from './operations/memory.js';
 import type { Metrics } from './operations/metrics.js';
@@ -69,9 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const screens = readScreenPaths(root);
   const trusted = proxyList(options.trustProxy ?? []);
-  const answers = pageAnswers(readFileSync(indexFile, 'utf8'));
-
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
+  const answers = pageAnswers(readFileSync(indexFile, 'utf8'), throttle);
   const app = Fastify(serverOptions(options, throttle, answers));
   const guard = guardConnections(app.server, connectionLimits(options, trusted, throttle));
   // Fastify's preClose runs just before it closes the listener.
@@ -79,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   closeWhileDraining(app, options.draining);
   options.metrics?.count(app);
   await app.register(requestChecks, { throttle, counted: options.metrics?.refusal });
+  await app.register(untrustedProxyNotice, { trusted });
   app.addHook('onClose', async () => throttle.flush());
   app.setErrorHandler<FastifyError>((err, request, reply) => answers.error(err, request, reply));
   await app.register(apiHeaders);
@@ -91,7 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hasher,
     draining: options.draining ?? (() => false),
   });
-  if (options.store) await app.register(accountRoutes, accountOptions(options, options.store, hasher));
+  if (options.store) {
+    await app.register(accountRoutes, { ...accountOptions(options, options.store, hasher), throttle });
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) {

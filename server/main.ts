@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { logRedaction } from './http/request-log.js';
 import { stopOnSignals } from './operations/drain.js';
 import { makeFilesPrivate, tightenDatabaseFiles } from './stores/file-modes.js';
+import { logDestination } from './http/log-destination.js';
 import { readableLines } from './http/log-lines.js';
 import { Metrics, type MetricSources } from './operations/metrics.js';
 import { openStore } from './stores/open-store.js';
@@ -25,10 +26,12 @@ async function main(): Promise<void> {
   await checkListen(host, port);
   if (metricsPort !== undefined) await checkMetricsListen(metricsHost, metricsPort);
   makeFilesPrivate();
-  // Readable lines for a person at a terminal; JSON lines for a log collector.
-  const log = pino(
-    { level: logLevel, redact: logRedaction },
-    process.stdout.isTTY ? readableLines() : pino.destination({ sync: true }),
+  // Readable lines for a person at a terminal; JSON lines for a log collector, which may stop
+  // reading without stopping the server.
+  const destination = process.stdout.isTTY ? undefined : logDestination();
+  const log = pino({ level: logLevel, redact: logRedaction }, destination?.stream ?? readableLines());
+  destination?.onResumed((dropped) =>
+    log.warn({ dropped }, `${dropped} log lines were dropped while the log's reader did not take them.`),
   );
   const names = Object.values(SETTINGS).map((row) => row.name);
   for (const warning of typoWarnings(process.env, names)) log.warn(warning);

@@ -303,3 +303,39 @@ describe('stopping (sqlite)', () => {
     }
   });
 });
+
+describe('a log reader that stops reading', () => {
+  it('leaves the server serving, and what it held is written once the reader reads again', async () => {
+    const server = await launchForTest(
+      options({ ACCOUNTS_DB: path.join(dir, 'log-reader.db'), LOG_LEVEL: 'debug' }),
+    );
+    // The test stops reading the server's standard output: the pipe (64 KiB) and this side's
+    // buffer fill within a few hundred lines.
+    server.child.stdout!.pause();
+    // Run before the stop, should the test fail with the server still held.
+    onTestFinished(() => void server.child.stdout!.resume());
+    const statuses: Record<string, number> = {};
+    for (let sent = 0; sent < 1000; sent += 20) {
+      const batch = Array.from({ length: 20 }, () =>
+        fetch(`${server.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+          signal: AbortSignal.timeout(5000),
+        }).then(
+          (res) => String(res.status),
+          (err: Error) => err.name,
+        ),
+      );
+      for (const status of await Promise.all(batch)) statuses[status] = (statuses[status] ?? 0) + 1;
+      if (Object.keys(statuses).some((status) => status !== '400')) break;
+    }
+    expect(statuses).toEqual({ 400: 1000 });
+    expect((await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
+
+    server.child.stdout!.resume();
+    const received = () => (server.output().match(/"account request received"/g) ?? []).length;
+    for (let i = 0; i < 200 && received() < 1000; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(received()).toBe(1000);
+  });
+});

@@ -3,7 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { StoreUnavailableError, type AccountStore } from '../stores/account-store.js';
 import { PasswordHasher } from './passwords.js';
@@ -554,6 +554,9 @@ describeStores('failed login lockout', (kind) => {
     expect(known.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429]);
     expect(await run('nobody.here@shop.example')).toEqual(known);
     expect(await run('9000000001')).toEqual(known);
+    // U+0000, which PostgreSQL's text cannot hold, in the identifier looked up and counted.
+    expect(await run('nobody\u0000there@shop.example')).toEqual(known);
+    expect(await run('9000\u0000000002')).toEqual(known);
   });
 
   it('counts an unknown identifier in any case and with blanks as one', async () => {
@@ -794,6 +797,23 @@ describe('requests per client address', () => {
   });
 });
 
+/** A store whose every statement fails with `error()`. */
+function failingStore(error: () => Error): AccountStore {
+  const fail = () => Promise.reject(error());
+  return {
+    kind: 'sqlite',
+    phoneRegion: 'IN',
+    create: fail,
+    findByEmail: fail,
+    findByPhone: fail,
+    count: () => Promise.resolve(0),
+    phoneClashes: () => Promise.resolve(0),
+    withLoginLedger: fail,
+    pruneLogins: fail,
+    close: () => Promise.resolve(),
+  };
+}
+
 describe('passwords and failures', () => {
   it('never writes a password into a log line, even for refused and failed requests', async () => {
     const lines: string[] = [];
@@ -831,20 +851,7 @@ describe('passwords and failures', () => {
   ])(
     'answers a store that %s with its status and a sentence that tells nothing of the request',
     async (_l, error, status, sentence) => {
-      const fail = () => Promise.reject(error());
-      const broken: AccountStore = {
-        kind: 'sqlite',
-        phoneRegion: 'IN',
-        create: fail,
-        findByEmail: fail,
-        findByPhone: fail,
-        count: () => Promise.resolve(0),
-        phoneClashes: () => Promise.resolve(0),
-        withLoginLedger: fail,
-        pruneLogins: fail,
-        close: () => Promise.resolve(),
-      };
-      const server = await startServer({ hasher: cheap(), store: broken });
+      const server = await startServer({ hasher: cheap(), store: failingStore(error) });
       try {
         const account = newAccount();
         const signUp = await server.post('/api/accounts', account);
@@ -862,6 +869,35 @@ describe('passwords and failures', () => {
       }
     },
   );
+});
+
+describe('requests the server cannot answer', () => {
+  it('are logged with their error a few times a minute for one client, however often it sends them', async () => {
+    const failures: unknown[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) {
+          const entry = JSON.parse(line) as { msg: string; err?: unknown };
+          if (entry.msg === 'request failed') failures.push(entry.err);
+        }
+        done();
+      },
+    });
+    const server = await startServer({
+      hasher: cheap(),
+      store: failingStore(() => new Error('disk I/O error')),
+      logger: { level: 'info', stream },
+    });
+    onTestFinished(() => server.close());
+    const statuses = [];
+    for (let i = 0; i < 25; i++) {
+      const login = { identifier: `who${i}@shop.example`, password: 'not this one' };
+      statuses.push((await server.post('/api/login', login, { from: '127.0.0.9' })).status);
+    }
+    expect(statuses).toEqual(Array.from({ length: 25 }, () => 500));
+    expect(failures).toHaveLength(10);
+    expect(failures[0]).toMatchObject({ message: 'disk I/O error' });
+  });
 });
 
 describe('the headers of account answers', () => {

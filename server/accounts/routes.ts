@@ -15,6 +15,7 @@ import {
 import { clientKey } from '../http/client-address.js';
 import { allowOrigins } from '../http/cross-origin.js';
 import { ClientError, errorHandler } from '../http/errors.js';
+import type { LogThrottle } from '../http/log-throttle.js';
 import { LoginLockout, type LoginOutcome } from './lockout.js';
 import { NO_EVENTS, type AccountEvents } from '../operations/metrics.js';
 import { ClientGoneError, HasherBusyError, PasswordHasher, type Reservation } from './passwords.js';
@@ -50,6 +51,8 @@ export interface AccountRoutesOptions {
   budgetStore?: new () => RateLimitStore;
   /** Told of store errors, lockouts and budget refusals (the metrics). */
   events?: AccountEvents;
+  /** Keeps the failure lines of one client to a few a minute (the app's own). */
+  throttle?: LogThrottle;
 }
 
 const loginSchema = {
@@ -77,6 +80,13 @@ interface LoginBody {
 const WRONG_LOGIN = 'The e-mail address or phone number and the password do not match an account.';
 
 /**
+ * U+0000, which PostgreSQL's text cannot hold (it refuses the statement) and no account's
+ * identifier has (the sign-up rules refuse it): an identifier with one names no account, and is
+ * counted in the ledger with U+FFFD in its place, on either store.
+ */
+const NUL = '\u0000';
+
+/**
  * The lookup key of a login identifier: a phone number (digits, perhaps with a leading + and
  * blanks, dashes, dots or brackets between them) without its separators, else an e-mail address.
  * The lockout counts failures under loginKey.
@@ -96,7 +106,7 @@ export function identifierKey(identifier: string): { kind: 'phone' | 'email'; ke
  */
 export function loginKey(identifier: string, region: CountryCode): string {
   const { kind, key } = identifierKey(identifier);
-  return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`;
+  return `${kind}:${kind === 'phone' ? phoneKey(key, region) : key}`.replaceAll(NUL, '\uFFFD');
 }
 
 const BUSY = 'The account service is busy just now. Please try again in a moment.';
@@ -153,7 +163,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   // First, so that every answer of these routes, a refusal included, carries the CORS headers.
   await allowOrigins(app, options.allowedOrigins ?? []);
-  answerOutages(app, events);
+  answerOutages(app, events, options.throttle);
   await limitRequests(app, options, events);
   readBodies(app);
 
@@ -173,11 +183,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
  * The log gets one error line for each distinct reason while that lasts (a few at most) and
  * one line when it serves again, not one per request in between.
  */
-function answerOutages(app: FastifyInstance, events: AccountEvents): void {
+function answerOutages(app: FastifyInstance, events: AccountEvents, throttle?: LogThrottle): void {
   const outage = new Set<string>();
   app.setErrorHandler((thrown, request, reply) => {
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
-    if (!(err instanceof StoreUnavailableError)) return errorHandler(err as FastifyError, request, reply);
+    if (!(err instanceof StoreUnavailableError))
+      return errorHandler(err as FastifyError, request, reply, throttle);
     const reason = String((err.cause as Error | undefined)?.message ?? '');
     events.storeError(err.reason);
     const incident = `${err.message} ${reason}`;
@@ -324,7 +335,11 @@ async function checkLogin(
   reply: FastifyReply,
 ) {
   const { kind, key } = identifierKey(identifier);
-  const account = kind === 'phone' ? await store.findByPhone(key) : await store.findByEmail(key);
+  const account = key.includes(NUL)
+    ? undefined
+    : kind === 'phone'
+      ? await store.findByPhone(key)
+      : await store.findByEmail(key);
   // Keyed on the address the shopper connects from (as a trusted proxy reports it).
   // Counted by the identifier alone, not by the account it names (see lockout.ts).
   const gate = await lockout.begin(

@@ -180,7 +180,13 @@ export const answerExpectationFailed = (throttle: LogThrottle, counted: RefusalC
  * their status. Anything else is logged (without the request body) and answered with a 500
  * that tells nothing.
  */
-export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function errorHandler(
+  err: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  /** Keeps the failure lines of one client to a few a minute. */
+  throttle?: LogThrottle,
+) {
   if (err instanceof ClientError) {
     return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
   }
@@ -192,6 +198,16 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
       (err instanceof SyntaxError ? SENTENCES['FST_ERR_CTP_INVALID_JSON_BODY'] : undefined);
     return reply.code(status).send({ error: sentence ?? UNREADABLE });
   }
-  request.log.error({ err }, 'request failed');
+  logFailure(err, request, throttle);
   return reply.code(500).send({ error: 'The server could not answer this request. Please try again later.' });
+}
+
+/**
+ * The line, with its stack, of a request the server could not answer: one of the few a minute
+ * that a client gets, when a throttle is given, so that a request that fails each time it is
+ * sent cannot fill the log.
+ */
+export function logFailure(err: Error, request: FastifyRequest, throttle?: LogThrottle): void {
+  if (throttle) throttle.write('error', request.ip, 'request failed', { err }, 'request failed', request.log);
+  else request.log.error({ err }, 'request failed');
 }

@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 
-import { errorHandler, isApiPath } from './errors.js';
+import { errorHandler, isApiPath, logFailure } from './errors.js';
+import type { LogThrottle } from './log-throttle.js';
 import { HSTS, pageHeaders } from './page-policy.js';
 import { skipOverride } from './plugins.js';
 
@@ -66,7 +67,7 @@ export interface PageAnswers {
  * start they would only add a kilobyte each to every answer. The policy allows the inline
  * scripts of the built page by their hashes.
  */
-export function pageAnswers(indexHtml: string): PageAnswers {
+export function pageAnswers(indexHtml: string, throttle?: LogThrottle): PageAnswers {
   const headers = pageHeaders(indexHtml);
   const send = (request: FastifyRequest, reply: FastifyReply, status: number) => {
     reply.code(status).headers(headers);
@@ -79,13 +80,13 @@ export function pageAnswers(indexHtml: string): PageAnswers {
     if (isApiPath(request.url)) {
       // Also for a request that never reached the hooks (a path that cannot be decoded).
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-      return errorHandler(err, request, reply);
+      return errorHandler(err, request, reply, throttle);
     }
     const given = err.statusCode ?? 500;
     const status = given >= 500 ? 500 : given;
     const page = ERROR_PAGES[status];
     if (!page) return notFound(request, reply);
-    if (status === 500) request.log.error({ err }, 'request failed');
+    if (status === 500) logFailure(err, request, throttle);
     // A range that is not in the file is told with the file's length.
     const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
     if (status === 416 && range) reply.header('content-range', range);

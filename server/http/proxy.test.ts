@@ -1,9 +1,11 @@
 // Behind a proxy: the shopper's address is the one a trusted proxy reports, and only then.
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
-import { startServer, type Running } from '../testing/harness.js';
+import { post, startServer, type Running } from '../testing/harness.js';
+import { isNearby } from './untrusted-proxy.js';
 
 const PER_MINUTE = 3;
 let server: Running;
@@ -80,5 +82,66 @@ describe('the address of a request', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
     }
+  });
+});
+
+describe('a proxy that TRUST_PROXY does not name', () => {
+  /** A server whose warnings are kept, with `trustProxy`. */
+  async function serverKeepingWarnings(trustProxy: string[]) {
+    const warnings: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) {
+          const entry = JSON.parse(line) as { level: number; msg: string };
+          if (entry.level === 40) warnings.push(entry.msg);
+        }
+        done();
+      },
+    });
+    const running = await startServer({ trustProxy, logger: { level: 'warn', stream } });
+    onTestFinished(() => running.close());
+    return { running, warnings };
+  }
+
+  it.each([
+    [
+      'a nearby sender of X-Forwarded-For, not trusted',
+      [],
+      '127.0.0.1',
+      { 'x-forwarded-for': '203.0.113.9' },
+      1,
+    ],
+    ['the same sender, trusted', ['127.0.0.1'], '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 0],
+    ['a sender without X-Forwarded-For', [], '127.0.0.3', {}, 0],
+  ])(
+    'is warned of once, naming the setting to make, only for a nearby sender it does not trust: %s',
+    async (_case, trustProxy, from, forwarded, told) => {
+      const { running, warnings } = await serverKeepingWarnings(trustProxy);
+      const login = { identifier: 'who@shop.example', password: 'not this one' };
+      for (let i = 0; i < 3; i++) {
+        const answer = await running.post('/api/login', login, {
+          from,
+          headers: { 'content-type': 'application/json', ...forwarded },
+        });
+        expect(answer.status).toBe(401);
+      }
+      expect((await post(`${running.url}/api/login`, login, { from })).status).toBe(401);
+      const named = warnings.filter((w) => w.includes('TRUST_PROXY'));
+      expect(named).toHaveLength(told);
+      if (told) expect(named[0]).toContain(`set TRUST_PROXY=${from}`);
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:10.1.2.3', true],
+    ['192.168.4.5', true],
+    ['fd00::5', true],
+    ['203.0.113.9', false],
+    ['2001:db8::1', false],
+    ['not an address', false],
+  ])('counts %s as nearby: %s', (address, nearby) => {
+    expect(isNearby(address)).toBe(nearby);
   });
 });

@@ -76,14 +76,16 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
 }
 
 /**
- * Errors of a database that is out of reach (no connection, shutting down, restarting) or takes
- * no writes (a standby, a database set read-only: 25006), as opposed to errors of the request
- * itself.
+ * Errors of a database that is out of reach (no connection, shutting down, restarting), refuses
+ * this server a connection (its role locked or its password changed: class 28; its database
+ * renamed or dropped: 3D000) or takes no writes (a standby, a database set read-only: 25006), as
+ * opposed to errors of the request itself.
  */
 function isUnreachable(err: unknown): boolean {
   if (err instanceof DuplicateAccountError) return false;
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|53|57)|^25006$/.test(code);
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
+    return /^(08|28|53|57)|^(25006|3D000)$/.test(code);
   return true;
 }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { adminQuery } from '../../scripts/postgres-cluster.mjs';
+
 import { PostgresAccountStore } from './postgres-store.js';
 import { sharedBudgetStore, type RateLimitStore } from './rate-limit-store.js';
 import { describePostgres, freshDatabase } from '../testing/harness.js';
@@ -37,5 +39,13 @@ describePostgres('the shared request budget', () => {
     expect((await count(b, '10.0.0.3', 300)).current).toBe(2);
     await new Promise((r) => setTimeout(r, 400));
     expect((await count(b, '10.0.0.3', 300)).current).toBe(1);
+  });
+
+  it('makes its table again when it is gone since it was made, and counts on', async () => {
+    const budget = new (sharedBudgetStore(stores[0].shared))();
+    expect((await count(budget, '10.0.1.1', 60_000)).current).toBe(1);
+    await adminQuery(db.url, 'DROP TABLE request_budgets');
+    expect((await count(budget, '10.0.1.1', 60_000)).current).toBe(1);
+    expect((await count(budget, '10.0.1.1', 60_000)).current).toBe(2);
   });
 });

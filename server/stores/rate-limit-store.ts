@@ -57,14 +57,19 @@ export function sharedBudgetStore(sql: SqlRunner): new () => RateLimitStore {
     return ready;
   };
 
+  const counted = (key: string, windowMs: number) =>
+    sql.rows<{ count: number; ttl: string | number }>(INCREMENT, [key, windowMs, windowMs, windowMs]);
+
   async function increment(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     await prepare();
-    const [row] = await sql.rows<{ count: number; ttl: string | number }>(INCREMENT, [
-      key,
-      windowMs,
-      windowMs,
-      windowMs,
-    ]);
+    // A table gone since it was made (dropped, or a database restored without it: 42P01) is
+    // made again, rather than failing every account request until the server restarts.
+    const [row] = await counted(key, windowMs).catch(async (err: unknown) => {
+      if ((err as { code?: unknown }).code !== '42P01') throw err;
+      ready = undefined;
+      await prepare();
+      return counted(key, windowMs);
+    });
     if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
       lastPrune = Date.now();
       await sql.run(PRUNE, [windowMs]);
