@@ -244,3 +244,30 @@ test.describe('the special price keeps its rupee sign beside its figure', () => 
     });
   }
 });
+
+test.describe('every placeholder shows whole on the narrowest phone', () => {
+  // The new address fields are named by their placeholders alone.
+  for (const path of ['/category', '/newaddress', '/login', '/signup']) {
+    test(`${path} at 320 px`, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await openApp(page, path);
+      await expect(screen(page).locator('input[placeholder]').first()).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const cut = await screen(page)
+        .locator('input[placeholder]')
+        .evaluateAll((inputs: HTMLInputElement[]) => {
+          const pen = document.createElement('canvas').getContext('2d')!;
+          return inputs
+            .filter((input) => {
+              const style = getComputedStyle(input, '::placeholder');
+              pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+              const own = getComputedStyle(input);
+              const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+              return pen.measureText(input.placeholder).width > room;
+            })
+            .map((input) => input.placeholder);
+        });
+      expect(cut, 'placeholders cut off').toEqual([]);
+    });
+  }
+});
