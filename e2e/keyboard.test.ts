@@ -171,12 +171,18 @@ test.describe('a bag line that goes leaves the focus in the bag', () => {
         page,
         c.lines.map((name) => ['Vegetables', name]),
       );
+      // Ionic's focus manager puts the focus on the bag once it has come in; only then is it taken.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('app-myaccount') != null))
+        .toBe(true);
       await screen(page).getByRole('button', { name: c.press }).focus();
       await page.keyboard.press('Enter');
       if (c.yes) {
-        const yes = page.locator('ion-alert').getByRole('button', { name: 'Yes' });
-        await expect(yes).toBeVisible();
-        await yes.focus();
+        // Once it has come up, Ionic's alert takes the focus; from there Tab reaches "Yes".
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null))
+          .toBe(true);
+        await tabTo(page, /^Yes$/);
         await page.keyboard.press('Enter');
         await expect(page.locator('ion-alert')).toHaveCount(0);
       }
