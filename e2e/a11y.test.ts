@@ -158,3 +158,16 @@ test.describe('every dialog reads well with assistive technology', () => {
     });
   }
 });
+
+test.describe('the page for a path outside the app', () => {
+  // The browser's line for the page's own 404 answer.
+  test.use({ expectedConsoleErrors: /status of 404/ });
+
+  test('reads well with assistive technology: its words stand in a main landmark', async ({ page }) => {
+    await page.goto('/category/x');
+    await expect(page.getByRole('main').getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    // Every finding of axe here, not only the serious ones: the page has no kit to answer for.
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+  });
+});

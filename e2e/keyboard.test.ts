@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect, openApp, screen, test } from './helpers/app';
+import { fillBagAndOpen, openShop } from './helpers/bag';
 
 /** Name of the focused control as a person hears it: its label, or its own text. */
 function focusedName(page: Page): Promise<string> {
@@ -178,6 +179,60 @@ test.describe("a notice's Close button is reached with the keyboard", () => {
       // Gone before its time is up: the clock still stands.
       await page.keyboard.press('Enter');
       await expect(toast).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('a bag line that goes leaves the focus in the bag', () => {
+  // Lines in the bag, the control pressed with the keyboard, and where the focus goes then.
+  const cases: { name: string; lines: string[]; press: string; yes?: boolean; focus: RegExp }[] = [
+    {
+      name: 'minus on the last unit of the first line: the line now in its place',
+      lines: ['Fresh Brinjal', 'Fresh Carrot'],
+      press: 'One less Fresh Brinjal',
+      focus: /^One less Fresh Carrot$/,
+    },
+    {
+      name: '"Yes" for the last line: the line above',
+      lines: ['Fresh Brinjal', 'Fresh Carrot'],
+      press: 'Remove Fresh Carrot',
+      yes: true,
+      focus: /^Remove Fresh Brinjal$/,
+    },
+    {
+      name: 'minus on the only line: the payment choice',
+      lines: ['Fresh Carrot'],
+      press: 'One less Fresh Carrot',
+      // Ionic's select names its button by its label and the value chosen.
+      focus: /^Payment Option, PhonePe$/,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openShop(page);
+      await fillBagAndOpen(
+        page,
+        c.lines.map((name) => ['Vegetables', name]),
+      );
+      // Ionic's focus manager puts the focus on the bag once it has come in; only then is it taken.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('app-myaccount') != null))
+        .toBe(true);
+      await screen(page).getByRole('button', { name: c.press }).focus();
+      await page.keyboard.press('Enter');
+      if (c.yes) {
+        // Once it has come up, Ionic's alert takes the focus; from there Tab reaches "Yes".
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null))
+          .toBe(true);
+        await tabTo(page, /^Yes$/);
+        await page.keyboard.press('Enter');
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      }
+      await expect(
+        screen(page).getByRole('heading', { name: c.press.replace(/^(One less|Remove) /, '') }),
+      ).toHaveCount(0);
+      await expect.poll(() => focusedName(page)).toMatch(c.focus);
     });
   }
 });

@@ -219,3 +219,55 @@ test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
     });
   }
 });
+
+test.describe('the special price keeps its rupee sign beside its figure', () => {
+  for (const width of [320, 412]) {
+    test(`on the product list at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openApp(page, '/prolist');
+      const lines = screen(page).locator('ion-card p', { hasText: 'Special Price :' });
+      await expect(lines).toHaveCount(4);
+      await page.evaluate(() => document.fonts.ready);
+      for (const line of await lines.all()) {
+        // The rupee glyph and the text "59" after it: the tops of their boxes on the screen.
+        const [glyph, figure] = await line.evaluate((p) => {
+          const sign = p.querySelector('.fa-inr')!;
+          const text = [...p.querySelectorAll('*'), p]
+            .flatMap((el) => [...el.childNodes])
+            .find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === '59')!;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return [sign.getBoundingClientRect().top, range.getBoundingClientRect().top];
+        });
+        expect(Math.abs(glyph - figure), 'the sign and the figure on one line').toBeLessThan(6);
+      }
+    });
+  }
+});
+
+test.describe('every placeholder shows whole on the narrowest phone', () => {
+  // The new address fields are named by their placeholders alone.
+  for (const path of ['/category', '/newaddress', '/login', '/signup']) {
+    test(`${path} at 320 px`, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await openApp(page, path);
+      await expect(screen(page).locator('input[placeholder]').first()).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const cut = await screen(page)
+        .locator('input[placeholder]')
+        .evaluateAll((inputs: HTMLInputElement[]) => {
+          const pen = document.createElement('canvas').getContext('2d')!;
+          return inputs
+            .filter((input) => {
+              const style = getComputedStyle(input, '::placeholder');
+              pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+              const own = getComputedStyle(input);
+              const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+              return pen.measureText(input.placeholder).width > room;
+            })
+            .map((input) => input.placeholder);
+        });
+      expect(cut, 'placeholders cut off').toEqual([]);
+    });
+  }
+});

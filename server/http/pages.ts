@@ -37,9 +37,11 @@ const errorPage = (title: string, sentence: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title></head>
 <body style="font-family: sans-serif; padding: 2rem">
+<main>
 <h1>${title}</h1>
 <p>${sentence}</p>
 <p><a href="/category">Go to the shop front</a></p>
+</main>
 </body></html>`;
 
 const NOT_FOUND_PAGE = errorPage('Page not found', 'There is no such page in the shop.');

@@ -13,7 +13,12 @@ function setUp() {
   const steps: string[] = [];
   let indicatorGone: () => void = () => undefined;
   const alertCtrl = {
-    create: vi.fn(async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined })),
+    create: vi.fn(
+      async (o: AlertOptions) => (
+        alerts.push(o),
+        { present: async () => undefined, onDidDismiss: async () => ({}) }
+      ),
+    ),
   };
   const loadingCtrl = {
     create: vi.fn(async () => ({

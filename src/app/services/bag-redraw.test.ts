@@ -95,7 +95,12 @@ async function shownAround(screen: Screen, change: (scene: Scene) => unknown, en
       { provide: ToastController, useValue: {} },
       {
         provide: AlertController,
-        useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
+        useValue: {
+          create: async (o: AlertOptions) => (
+            alerts.push(o),
+            { present: async () => undefined, onDidDismiss: async () => ({}) }
+          ),
+        },
       },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
