@@ -173,9 +173,14 @@ test.describe('the still picture drawn before the app', () => {
     ['Material Design', {}],
     ['iOS', { userAgent: devices['iPhone 14'].userAgent }],
   ];
-  for (const [look, options] of looks) {
-    test.describe(`in Ionic's ${look} look`, () => {
-      test.use(options);
+  // The phone of each look, and the narrowest phone, where the shop front's search bar takes less side space.
+  const phones: [string, { viewport?: { width: number; height: number } }][] = [
+    ['', {}],
+    [' 320 px wide', { viewport: { width: 320, height: 640 } }],
+  ];
+  for (const [[look, options], [narrow, size]] of looks.flatMap((l) => phones.map((p) => [l, p] as const))) {
+    test.describe(`in Ionic's ${look} look${narrow}`, () => {
+      test.use({ ...options, ...size });
       // The app's script is held back for the first look at each screen.
       test.use({ expectedConsoleErrors: /Failed to load|ERR_FAILED/ });
 
