@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { expect, openApp, screen, test } from './helpers/app';
 import { fillBagAndOpen, openShop } from './helpers/bag';
@@ -23,6 +23,19 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     if (name.test(await focusedName(page))) return;
   }
   throw new Error(`No control named ${name} could be reached with Tab.`);
+}
+
+/** Opens the shop front's side menu from its button with the keyboard; Ionic's menu takes the focus. */
+async function openMenuByKeyboard(page: Page): Promise<Locator> {
+  await openApp(page, '/category');
+  const menu = page.locator('ion-menu');
+  // The entries are drawn once the first screen is on view.
+  await expect(menu.getByText('Logout', { exact: true })).toBeAttached();
+  await tabTo(page, /^menu$/);
+  await page.keyboard.press('Enter');
+  // Once it has slid open, Ionic's menu takes the focus.
+  await expect(menu).toBeFocused();
+  return menu;
 }
 
 test.use({ isMobile: false, hasTouch: false, viewport: { width: 412, height: 915 } });
@@ -83,14 +96,7 @@ test('after a move, the focus is on the new screen, not left on the screen below
 });
 
 test('the side menu closed with Escape gives the focus back to its menu button', async ({ page }) => {
-  await openApp(page, '/category');
-  const menu = page.locator('ion-menu');
-  // The entries are drawn once the first screen is on view.
-  await expect(menu.getByText('Logout', { exact: true })).toBeAttached();
-  await tabTo(page, /^menu$/);
-  await page.keyboard.press('Enter');
-  // Once it has slid open, Ionic's menu takes the focus.
-  await expect(menu).toBeFocused();
+  const menu = await openMenuByKeyboard(page);
   await page.keyboard.press('Escape');
   await expect(menu).not.toHaveClass(/show-menu/);
   await expect.poll(() => focusedName(page)).toBe('menu');
@@ -109,12 +115,7 @@ test.describe('the side menu open over the screen keeps Tab among its entries, a
   ];
   for (const way of ways) {
     test(`${way.key} goes round the entries and never leaves the menu`, async ({ page }) => {
-      await openApp(page, '/category');
-      const menu = page.locator('ion-menu');
-      await expect(menu.getByText('Logout', { exact: true })).toBeAttached();
-      await tabTo(page, /^menu$/);
-      await page.keyboard.press('Enter');
-      await expect(menu).toBeFocused();
+      const menu = await openMenuByKeyboard(page);
       for (const [i, name] of way.order.entries()) {
         await page.keyboard.press(way.key);
         const entry = menu.getByRole('link', { name, exact: true });
