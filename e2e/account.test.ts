@@ -120,6 +120,26 @@ test.describe('sign-up and login with the account service', ACCOUNTS, () => {
       await expect(screen(page).getByLabel('Password', { exact: true })).toHaveValue(shopper.password + 'x');
     });
 
+    test('an answer slow to come is waited for in words, then told', async ({ page, request }) => {
+      const shopper = await signUpShopper(request);
+      await page.clock.install();
+      await openAccountScreen(page, '/login');
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route('**/api/**', async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await fillLogin(page, shopper.email, shopper.password + 'x');
+      await screen(page).getByRole('button', { name: 'LOGIN' }).click();
+      await page.clock.runFor(900);
+      await expect(screen(page).getByRole('alert')).toHaveText('');
+      await page.clock.runFor(100);
+      await expect(screen(page).getByRole('alert')).toHaveText('Waiting for the shop to answer…');
+      answer();
+      await expect(screen(page).getByRole('alert')).toHaveText(LOGIN_REFUSED);
+    });
+
     test('an e-mail address already registered is told in a sentence and the form stays', async ({
       page,
       request,

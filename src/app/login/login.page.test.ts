@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AccountService, LOGIN_REFUSED, type AccountResult } from '../services/account.service';
 import { Confirmations } from '../services/confirmations';
+import { STILL_WAITING } from '../services/wait-notice';
 import { LoginPage } from './login.page';
 
 function setUp(answer: AccountResult) {
@@ -61,5 +62,22 @@ describe('LoginPage LOGIN', () => {
     const { page, checkAccount } = setUp({ outcome: 'accepted', name: 'Asha' });
     await Promise.all([page.forgotPass(), page.forgotPass()]);
     expect(checkAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoginPage while the account service is slow to answer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('says so after a second, then tells the answer', async () => {
+    const { page, checkAccount, notice } = setUp({ outcome: 'refused', message: LOGIN_REFUSED });
+    let answer: (result: AccountResult) => void = () => undefined;
+    checkAccount.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const done = page.forgotPass();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notice()).toBe(STILL_WAITING);
+    answer({ outcome: 'refused', message: LOGIN_REFUSED });
+    await done;
+    expect(notice()).toBe(LOGIN_REFUSED);
   });
 });

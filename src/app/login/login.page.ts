@@ -4,6 +4,7 @@ import { FormControl, Validators } from '@angular/forms';
 import { AccountService } from '../services/account.service';
 import { Confirmations } from '../services/confirmations';
 import { OneAtATime } from '../services/one-at-a-time';
+import { toldWhileWaiting } from '../services/wait-notice';
 
 @Component({
   selector: 'app-login',
@@ -32,7 +33,10 @@ export class LoginPage {
   forgotPass(): Promise<void> {
     return this.signIn.run(async () => {
       this.notice.set('');
-      const result = await this.accounts.checkAccount(this.user.value, this.passFormControl.value);
+      const result = await toldWhileWaiting(
+        this.accounts.checkAccount(this.user.value, this.passFormControl.value),
+        this.notice,
+      );
       if (result.outcome !== 'accepted') {
         this.notice.set(result.message);
         return;

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AccountService, type AccountResult } from '../services/account.service';
 import { Confirmations } from '../services/confirmations';
+import { STILL_WAITING } from '../services/wait-notice';
 import { SignupPage } from './signup.page';
 
 const valid = {
@@ -84,5 +85,24 @@ describe('SignupPage "SIGN UP NOW!"', () => {
     page.form.setValue(valid);
     await Promise.all([page.forgotPass(), page.forgotPass()]);
     expect(register).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SignupPage while the account service is slow to answer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('says so after a second, and no longer once the account exists', async () => {
+    const { page, register, run, notice } = setUp({ outcome: 'accepted', name: 'Asha Verma' });
+    let answer: (result: AccountResult) => void = () => undefined;
+    register.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    page.form.setValue(valid);
+    const done = page.forgotPass();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notice()).toBe(STILL_WAITING);
+    answer({ outcome: 'accepted', name: 'Asha Verma' });
+    await done;
+    expect(notice()).toBe('');
+    expect(run).toHaveBeenCalledOnce();
   });
 });

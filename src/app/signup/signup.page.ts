@@ -3,6 +3,7 @@ import { Component, ElementRef, inject, signal, viewChild } from '@angular/core'
 import { AccountService } from '../services/account.service';
 import { Confirmations } from '../services/confirmations';
 import { OneAtATime } from '../services/one-at-a-time';
+import { toldWhileWaiting } from '../services/wait-notice';
 import {
   errorStateOf,
   messageOf,
@@ -77,13 +78,14 @@ export class SignupPage {
       if (this.form.invalid) return;
       this.notice.set('');
       const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
-      const result = await this.accounts.register({
+      const details = {
         name,
         email,
         password,
         phone: phoneToSend(this.phoneInput()?.nativeElement.value ?? '', phonenumber),
         address: dladdress,
-      });
+      };
+      const result = await toldWhileWaiting(this.accounts.register(details), this.notice);
       if (result.outcome !== 'accepted') {
         this.notice.set(result.message);
         return;
