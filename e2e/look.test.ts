@@ -8,6 +8,19 @@ import { expect, openApp, screen, test } from './helpers/app';
 type LayoutShift = PerformanceEntry & { value: number; hadRecentInput: boolean };
 
 /**
+ * Presses Tab (at most `tabs` times) until `target` has the keyboard's focus, and tells whether
+ * `area` is then drawn otherwise than before.
+ */
+async function focusChangesLook(page: Page, target: Locator, area: Locator, tabs: number): Promise<boolean> {
+  await page.evaluate(() => document.fonts.ready);
+  const before = await area.screenshot({ animations: 'disabled' });
+  for (let i = 0; i < tabs && !(await target.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await expect(target).toBeFocused();
+  return !before.equals(await area.screenshot({ animations: 'disabled' }));
+}
+
+/**
  * Watches the page's layout shifts from its start, as a PerformanceObserver reports them; the
  * function returned gives their sum so far (the cumulative layout shift).
  */
@@ -88,13 +101,7 @@ test.describe('the keyboard focus on a tile can be seen', () => {
         .filter({ has: page.getByText('Banana', { exact: true }) })
         .first();
       await tile.scrollIntoViewIfNeeded();
-      await page.evaluate(() => document.fonts.ready);
-      const before = await tile.screenshot({ animations: 'disabled' });
-      for (let i = 0; i < 40 && !(await tile.evaluate((el) => el === document.activeElement)); i++)
-        await page.keyboard.press('Tab');
-      await expect(tile).toBeFocused();
-      const after = await tile.screenshot({ animations: 'disabled' });
-      expect(before.equals(after), 'the focused tile looks as it did').toBe(false);
+      expect(await focusChangesLook(page, tile, tile, 40), 'the focused tile looks as it did').toBe(true);
 
       await page.keyboard.press('Enter');
       await expect(page).toHaveURL(/\/prolist$/);
@@ -107,14 +114,10 @@ test("the keyboard focus on the search bar's cancel button can be seen", async (
   const bar = screen(page).getByRole('search');
   const cancel = bar.getByRole('button', { name: 'Cancel' });
   await expect(cancel).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
   // The whole bar: a ring may be drawn around the button, beyond its own box.
-  const before = await bar.screenshot({ animations: 'disabled' });
-  for (let i = 0; i < 10 && !(await cancel.evaluate((el) => el === document.activeElement)); i++)
-    await page.keyboard.press('Tab');
-  await expect(cancel).toBeFocused();
-  const after = await bar.screenshot({ animations: 'disabled' });
-  expect(before.equals(after), 'the focused cancel button looks as it did').toBe(false);
+  expect(await focusChangesLook(page, cancel, bar, 10), 'the focused cancel button looks as it did').toBe(
+    true,
+  );
 });
 
 test.describe("the login and sign-up screens' fields are drawn cleanly", () => {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { devices } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 
 import { screenPaths } from '../scripts/screens.mjs';
 import { expect, openApp, screen, test } from './helpers/app';
@@ -15,6 +15,24 @@ function builtScriptOf(selector: string): string {
   );
   expect(found, `the built script of ${selector}`).toHaveLength(1);
   return found[0];
+}
+
+/**
+ * Has the page note when the still picture is taken away, on the clock of the page
+ * (`performance.now()`, as resource timings are) and of the wall (`Date.now()`).
+ */
+async function watchStillPictureGoing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes)
+          if ((n as Element).id === 'skeleton')
+            (window as unknown as { stillGone: { at: number; wall: number } }).stillGone = {
+              at: performance.now(),
+              wall: Date.now(),
+            };
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 test.describe('the still picture drawn before the app', () => {
@@ -328,14 +346,7 @@ test.describe('the still picture drawn before the app', () => {
   });
 
   test('stays while the fonts are late, for a second at most', async ({ page }) => {
-    await page.addInitScript(() => {
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.removedNodes)
-            if ((n as Element).id === 'skeleton')
-              (window as unknown as { goneAt: number }).goneAt = Date.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await watchStillPictureGoing(page);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/lato-400\.woff2$/, async (route) => {
@@ -352,7 +363,9 @@ test.describe('the still picture drawn before the app', () => {
     const releasedAt = await page.evaluate(() => Date.now());
     release();
     await expect(page.locator('#skeleton')).toHaveCount(0);
-    const goneAt = await page.evaluate(() => (window as unknown as { goneAt: number }).goneAt);
+    const goneAt = await page.evaluate(
+      () => (window as unknown as { stillGone: { wall: number } }).stillGone.wall,
+    );
     expect(goneAt).toBeGreaterThanOrEqual(Math.min(releasedAt, drawnAt + 1000));
     await expect.poll(() => page.evaluate(() => document.fonts.check('400 16px Lato', 'Fruits'))).toBe(true);
   });
@@ -367,19 +380,12 @@ test.describe('the still picture drawn before the app', () => {
   });
 
   test('the other screens are loaded after the first one is on view, not before', async ({ page }) => {
-    await page.addInitScript(() => {
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.removedNodes)
-            if ((n as Element).id === 'skeleton')
-              (window as unknown as { gone: number }).gone = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await watchStillPictureGoing(page);
     await openApp(page, '/category');
     /** Script files asked for before and after the still picture went (the first screen on view). */
     const scripts = () =>
       page.evaluate(() => {
-        const gone = (window as unknown as { gone?: number }).gone ?? Infinity;
+        const gone = (window as unknown as { stillGone?: { at: number } }).stillGone?.at ?? Infinity;
         const all = performance.getEntriesByType('resource').filter((e) => /\.js$/.test(e.name));
         return {
           before: all.filter((e) => e.startTime < gone).length,
