@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const names = Object.values(SETTINGS).map((row) => row.name);
   for (const warning of typoWarnings(process.env, names)) log.warn(warning);
 
-  const store = await openStore(settings, (message) => log.info(message));
+  const store = await openStore(settings, (message, level) => log[level ?? 'info'](message));
   let draining = false;
   const metrics = metricsPort === undefined ? undefined : new Metrics();
   try {
@@ -48,12 +48,10 @@ async function main(): Promise<void> {
       draining: () => draining,
       ...settings,
     });
-    const clashes = await store.phoneClashes();
-    if (clashes > 0) {
-      app.log.warn(
-        `${clashes} accounts share their phone number with another account; they log in by e-mail address.`,
-      );
-    }
+    // A PostgreSQL away at the start is asked once it answers.
+    const pending = store as { waiting?: boolean; ready?: Promise<void> };
+    if (pending.waiting) void pending.ready?.then(() => warnClashes(log, store)).catch(() => undefined);
+    else await warnClashes(log, store);
     // Before the listener opens, so that a signal that comes as it opens drains too.
     const opened: { metrics?: Awaited<ReturnType<Metrics['listen']>> } = {};
     stopOnSignals({
@@ -88,6 +86,14 @@ async function checkMetricsListen(host: string, port: number): Promise<void> {
         .replace(/The setting HOST\b/, 'The setting METRICS_HOST'),
     );
   });
+}
+
+async function warnClashes(log: pino.Logger, store: AccountStore): Promise<void> {
+  const clashes = await store.phoneClashes();
+  if (clashes === 0) return;
+  log.warn(
+    `${clashes} accounts share their phone number with another account; they log in by e-mail address.`,
+  );
 }
 
 function poolStats(store: AccountStore): MetricSources['pool'] {

@@ -204,6 +204,42 @@ describePostgres('a PostgreSQL that stops while the server runs', () => {
   });
 });
 
+describePostgres('a PostgreSQL that is down when the server starts', () => {
+  it('serves the pages, answers 503 and not ready, and connects and migrates by itself once it is up', async () => {
+    const cluster = await ownCluster();
+    const db = await freshDatabase(cluster.url);
+    cluster.stop();
+    const server = await started(db.url);
+    expect(server.output()).toMatch(/The account database \S+ cannot be reached: nothing answers there/);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect((await fetch(`${server.url}/category`)).status).toBe(200);
+    const ready = await fetch(`${server.url}/readyz`);
+    expect({ status: ready.status, body: await ready.json() }).toEqual({
+      status: 503,
+      body: { status: 'unavailable', reason: 'The account database does not answer.' },
+    });
+    const account = newAccount();
+    expectAway(await post(`${server.url}/api/accounts`, account));
+    expectAway(await post(`${server.url}/api/login`, { identifier: account.email, password: 'x' }));
+
+    cluster.start();
+    let status = 0;
+    for (let i = 0; i < 400 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = (await fetch(`${server.url}/readyz`)).status;
+    }
+    expect(status).toBe(200);
+    expect(server.output()).toContain('answers now: account requests are served again.');
+    expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
+    const login = await post(`${server.url}/api/login`, {
+      identifier: account.email,
+      password: account.password,
+    });
+    expect(login.status).toBe(200);
+    expect(server.child.exitCode).toBe(null);
+  });
+});
+
 describePostgres(
   'two servers while PostgreSQL drops their connections, restarts and is killed in a flood',
   () => {

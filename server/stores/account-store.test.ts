@@ -96,7 +96,8 @@ async function place(kind: StoreKind): Promise<Place> {
   };
   const exec = async (sql: string) => void (await query(sql));
   return {
-    open: () => PostgresAccountStore.open(db.url, { poolSize: 2 }),
+    // As the server opens it.
+    open: () => PostgresAccountStore.open(db.url, { poolSize: 2, waitWhenAway: true }),
     exec,
     scalar: async (sql) => Number((await query(sql))[0].n),
     async writeFirstRelease() {
@@ -396,6 +397,16 @@ describePostgres('opening a PostgreSQL database', () => {
       await other.end();
       await db.drop();
     }
+  });
+
+  it('waits for a database that is away when told to, answering unavailable meanwhile', async () => {
+    const store = await PostgresAccountStore.open('postgres://shop:Sesame-42@127.0.0.1:1/accounts', {
+      waitWhenAway: true,
+    });
+    expect(store.waiting).toBe(true);
+    await expect(store.count()).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.shared.rows('SELECT 1')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await store.close();
   });
 
   it('names the database without its password when nothing answers there', async () => {

@@ -12,10 +12,14 @@ export type StoreSettings = Pick<
   'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutSeconds' | 'accountsDb' | 'phoneRegion'
 >;
 
-/** `notify` is told what the store did by itself (a database reopened, a file written back). */
+/**
+ * `notify` is told what the store did by itself (a database reopened, a file written back, a
+ * database away at the start and back). A PostgreSQL that cannot be reached at the start gives
+ * a store that waits for it (see PostgresOptions.waitWhenAway).
+ */
 export function openStore(
   settings: StoreSettings,
-  notify?: (message: string) => void,
+  notify?: (message: string, level?: 'warn') => void,
 ): Promise<AccountStore> {
   const { databaseUrl, phoneRegion } = settings;
   if (databaseUrl) {
@@ -24,6 +28,7 @@ export function openStore(
       timeoutSeconds: settings.databaseTimeoutSeconds,
       phoneRegion,
       notify,
+      waitWhenAway: true,
     });
   }
   // Relative to the working directory, like every path given on the command line.

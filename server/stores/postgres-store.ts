@@ -35,8 +35,14 @@ export interface PostgresOptions {
    * answered 503 and the connection dropped (default 5).
    */
   timeoutSeconds?: number;
-  /** Told of each migration applied. */
-  notify?: (message: string) => void;
+  /** Told of each migration applied, and of a database away at the start and back. */
+  notify?: (message: string, level?: 'warn') => void;
+  /**
+   * A database that cannot be reached at the start (not answering, or refusing this server)
+   * gives a store that answers StoreUnavailableError and connects and migrates by itself once
+   * it can, rather than a rejection: the server then serves its pages meanwhile.
+   */
+  waitWhenAway?: boolean;
 }
 
 export const DIALECT = {
@@ -50,6 +56,18 @@ export const DIALECT = {
 const MIGRATION_LOCK = 7_141_592_653;
 /** How long a starting server waits for another one's migration. */
 const MIGRATION_WAIT_MS = 10 * 60_000;
+/** The first and the longest wait before a store away at the start tries its database again. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 30_000;
+
+/** Why the database is away since the start, and the next try. */
+interface Away {
+  reason: unknown;
+  timer?: NodeJS.Timeout;
+}
+
+/** A schema that a newer server wrote: waiting does not mend it. */
+class NewerSchemaError extends Error {}
 
 /** Where the database is, for messages: never the password of the URL. */
 export function describeUrl(url: string): string {
@@ -96,11 +114,22 @@ export class PostgresAccountStore implements AccountStore {
   /** The connections of the pool in use, so that they can be cut when the host vanishes. */
   private readonly connections = new Set<pg.Client>();
   private cutAt = -Infinity;
+  /** Set while the database has not been reached and migrated since the start. */
+  private away: Away | undefined;
+  private closed = false;
+  private opened!: () => void;
+  /** Settles once the database has been reached and migrated (at once, unless it was away). */
+  readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
+
+  /** True while the database has not been reached since the start; `ready` settles when it is. */
+  get waiting(): boolean {
+    return this.away !== undefined;
+  }
 
   private constructor(
     private readonly config: pg.PoolConfig,
     readonly phoneRegion: CountryCode,
-    private readonly notify: (message: string) => void = () => undefined,
+    private readonly notify: NonNullable<PostgresOptions['notify']> = () => undefined,
   ) {
     this.pool = this.newPool();
     // Through whichever pool is current when the statement runs.
@@ -148,11 +177,50 @@ export class PostgresAccountStore implements AccountStore {
     );
     try {
       await store.migrate();
+      store.opened();
       return store;
     } catch (err) {
+      if (options.waitWhenAway && isUnreachable(err) && !(err instanceof NewerSchemaError)) {
+        store.waitForDatabase(describeUrl(url), err);
+        return store;
+      }
       await store.close().catch(() => undefined);
       throw new AccountDatabaseError(describeUrl(url), reasonOf(err));
     }
+  }
+
+  /**
+   * Tries to reach and migrate the database again, after 1 s, then twice as long each time up
+   * to 30 s, until it succeeds or the store is closed. One line says that it is away, one more
+   * each time the reason changes, one that it answers.
+   */
+  private waitForDatabase(where: string, first: unknown): void {
+    const away: Away = { reason: first };
+    this.away = away;
+    let told = reasonOf(first);
+    this.notify(
+      `The account database ${where} cannot be reached: ${told}. Account requests are answered 503 ` +
+        'until it can be; the server tries again by itself.',
+      'warn',
+    );
+    const attempt = async (wait: number) => {
+      try {
+        await this.migrate();
+      } catch (err) {
+        if (this.closed) return;
+        away.reason = err;
+        if (reasonOf(err) !== told) {
+          told = reasonOf(err);
+          this.notify(`The account database ${where} still cannot be reached: ${told}.`, 'warn');
+        }
+        away.timer = setTimeout(() => void attempt(Math.min(wait * 2, RETRY_LONGEST_MS)), wait).unref();
+        return;
+      }
+      this.away = undefined;
+      this.opened();
+      this.notify(`The account database ${where} answers now: account requests are served again.`);
+    };
+    away.timer = setTimeout(() => void attempt(RETRY_FIRST_MS * 2), RETRY_FIRST_MS).unref();
   }
 
   /**
@@ -161,6 +229,7 @@ export class PostgresAccountStore implements AccountStore {
    * are as dead, so they are all cut and the next request opens a new one.
    */
   private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (this.away) throw new StoreUnavailableError(this.away.reason);
     try {
       return await work();
     } catch (err) {
@@ -255,7 +324,7 @@ export class PostgresAccountStore implements AccountStore {
     );
     const version = rows[0].v ?? 0;
     if (version > SCHEMA_VERSION) {
-      throw new Error(
+      throw new NewerSchemaError(
         `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
           'run a newer version of the server',
       );
@@ -340,6 +409,8 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.away?.timer);
     if (!this.pool.ended) await this.pool.end();
   }
 }
