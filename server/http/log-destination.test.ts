@@ -1,6 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, openSync, readSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import pino from 'pino';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
@@ -60,5 +62,54 @@ describe('the log destination', () => {
     expect(told, `no line told of the drops; ${delivered} lines came`).toBeDefined();
     expect(told!.dropped).toBeGreaterThan(0);
     expect(delivered + told!.dropped!).toBe(written);
+  });
+});
+
+/**
+ * A process that logs `lines` lines through the destination on its standard output and exits
+ * a moment later, as the server does after its last line; resolves with its exit code and what
+ * was read from it, or 'held' if it has not exited 10 s after its exit was due.
+ */
+async function exitAfterLogging(readerReads: boolean, lines: number): Promise<string | number> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // Next to the source, so that the module finds pino in node_modules.
+  const module = path.join(here, `log-destination-${process.pid}.test-copy.mjs`);
+  const { code } = transformSync(readFileSync(path.join(here, 'log-destination.ts'), 'utf8'), {
+    loader: 'ts',
+    format: 'esm',
+  });
+  writeFileSync(module, code);
+  onTestFinished(() => rmSync(module, { force: true }));
+  const script = `
+    import pino from 'pino';
+    import { logDestination } from ${JSON.stringify(module)};
+    const log = pino({ base: undefined }, logDestination().stream);
+    for (let i = 0; i < ${lines}; i++) log.info({ i, padding: 'x'.repeat(100) }, 'line');
+    setTimeout(() => { log.info('last'); process.exit(0); }, 1500);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: here,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  onTestFinished(() => void child.kill('SIGKILL'));
+  let out = '';
+  if (readerReads) child.stdout.on('data', (d) => (out += String(d)));
+  else child.stdout.pause();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const closed = new Promise((resolve) => child.stdout.once('close', resolve));
+  const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 11_500).unref());
+  const result = await Promise.race([exited, held]);
+  if (result === 'held') return result;
+  await closed;
+  return `${result}: ${out.split('\n').filter(Boolean).length} lines`;
+}
+
+describe('an exit with log lines held', () => {
+  // Well past what a pipe or a socket holds, well within the destination's bound.
+  const lines = 20_000;
+  it.each([
+    ['waits while the reader takes them, and writes them all', true, `0: ${lines + 1} lines`],
+    ['does not wait for a reader that takes nothing', false, '0: 0 lines'],
+  ])('%s', { timeout: 20_000 }, async (_, readerReads, expected) => {
+    expect(await exitAfterLogging(readerReads, lines)).toBe(expected);
   });
 });

@@ -10,6 +10,9 @@ import pino from 'pino';
 /** Log bytes held while the reader does not take them (a few thousand lines). */
 export const LOG_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/** How long a reader may take nothing while lines are held before an exit stops waiting for it. */
+export const STUCK_READER_MS = 1000;
+
 export interface LogDestination {
   /** The stream for pino. */
   readonly stream: pino.DestinationStream;
@@ -34,8 +37,39 @@ export function logDestination(fd = 1, maxBytes = LOG_BUFFER_BYTES): LogDestinat
     dropped = 0;
     tell(count);
   });
+  boundFinalWrite(stream);
   return {
     stream,
     onResumed: (given) => (tell = given),
+  };
+}
+
+/**
+ * At exit pino writes the lines held at once (sonic-boom's flushSync), and that write waits as
+ * long as the reader takes nothing: on a blocking pipe or socket (journald's) it would hold the
+ * exit until the process manager kills the process. So a reader that has taken nothing for
+ * STUCK_READER_MS while lines were held is not waited for; those lines are lost. A final write
+ * that fails (a full disk) loses them too, rather than failing the exit.
+ */
+function boundFinalWrite(stream: ReturnType<typeof pino.destination>): void {
+  // sonic-boom's count of what it holds; without it (another release) the exit waits as before.
+  const held = () => (stream as { _len?: number })._len ?? 0;
+  let written = 0;
+  let seen = 0;
+  let stuckSince: number | undefined;
+  stream.on('write', (bytes: number) => (written += bytes));
+  setInterval(() => {
+    if (held() > 0 && written === seen) stuckSince ??= Date.now();
+    else stuckSince = undefined;
+    seen = written;
+  }, STUCK_READER_MS / 4).unref();
+  const flushSync = stream.flushSync.bind(stream);
+  stream.flushSync = () => {
+    if (stuckSince !== undefined && Date.now() - stuckSince >= STUCK_READER_MS) return;
+    try {
+      flushSync();
+    } catch {
+      // The lines held are lost.
+    }
   };
 }
