@@ -145,5 +145,12 @@ export const pages: FastifyPluginAsync<PagesOptions> = skipOverride(
     for (const page of ['', 'index.html', ...screens]) {
       app.get(`/${page}`, sendIndex);
     }
+    // A screen's path with a slash after it (typed, or in a link from elsewhere) is that screen.
+    for (const page of screens) {
+      app.get(`/${page}/`, (request, reply) => {
+        const query = request.url.indexOf('?');
+        return reply.redirect(`/${page}${query < 0 ? '' : request.url.slice(query)}`, 301);
+      });
+    }
   },
 );

@@ -290,6 +290,14 @@ describe('the real build', () => {
       );
     });
 
+    it('are each where their path with a slash after it leads, with its query', async () => {
+      for (const screen of screens.slice(1)) {
+        const res = await real.inject({ url: `${screen}/?from=mail` });
+        expect([res.statusCode, res.headers['location']]).toEqual([301, `${screen}?from=mail`]);
+      }
+      expect((await real.inject({ url: '/category/x/' })).statusCode).toBe(404);
+    });
+
     it('are each answered by the service worker with the app, and nothing else is', () => {
       const manifest = JSON.parse(readFileSync(path.join(built, 'ngsw.json'), 'utf8')) as {
         navigationUrls: { positive: boolean; regex: string }[];
