@@ -235,6 +235,22 @@ test.describe('checkout', () => {
     await expect(card(page, 'Sweet Almond').locator('.amount')).toHaveText('1');
     await expect(screen(page).locator('ion-card').filter({ hasText: 'Total:' })).toContainText('₹1,250.12');
   });
+
+  test("keeps the bag under the address screen through the browser's back and forward", async ({ page }) => {
+    await openShop(page);
+    await fillBagAndOpen(page, [apple]);
+    await checkout(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/myaccount$/);
+    await page.goForward();
+    await expect(screen(page).getByText('DEFAULT ADDRESS')).toBeVisible();
+
+    await back(page).click();
+    await expect(page).toHaveURL(/\/myaccount$/);
+    await expect(screen(page).getByRole('heading', { level: 2 })).toHaveText(['Sweet Tasting Apple']);
+    await back(page).click();
+    await expect(page).toHaveURL(/\/prolist$/);
+  });
 });
 
 test.describe('past orders', () => {

@@ -4,10 +4,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   Directive,
+  EnvironmentInjector,
   ViewChild,
   ViewContainerRef,
   forwardRef,
+  inject,
 } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonBackButton as BackButtonBase,
   IonRouterOutlet as RouterOutletBase,
@@ -34,6 +37,26 @@ export class IonRouterOutlet extends RouterOutletBase {
   // Static, so that the pages go into the outlet's own container from the first move on.
   @ViewChild('outletContent', { read: ViewContainerRef, static: true })
   outletContent!: ViewContainerRef;
+
+  private readonly appRouter = inject(Router);
+
+  /**
+   * Angular's router marks each move through the browser's history (back or forward) as one
+   * that replaces the current entry, and Ionic's stack then drops its top page before it places
+   * the page entered. For a back that page is dropped anyway; a forward (the bag, the checkout,
+   * back, then forward again) lost the page it came from, so the checkout's back button led past
+   * the bag. A move through the history replaces no page of the stack.
+   */
+  override activateWith(
+    activatedRoute: ActivatedRoute,
+    environmentInjector: EnvironmentInjector | null,
+  ): void {
+    const navigation = this.appRouter.getCurrentNavigation();
+    if (navigation?.trigger === 'popstate' && navigation.extras.replaceUrl) {
+      navigation.extras = { ...navigation.extras, replaceUrl: false };
+    }
+    super.activateWith(activatedRoute, environmentInjector);
+  }
 }
 
 @Component({
