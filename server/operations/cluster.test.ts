@@ -53,8 +53,8 @@ async function ownRelay(url: string): Promise<Awaited<ReturnType<typeof startRel
 }
 
 /** Waits until `done` holds, looking again every 20 ms. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setTimeout(r, 20));
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** The process id of the PostgreSQL server at `url`: the parent of a backend of ours. */
@@ -223,12 +223,7 @@ describePostgres('a PostgreSQL that is down when the server starts', () => {
     expectAway(await post(`${server.url}/api/login`, { identifier: account.email, password: 'x' }));
 
     cluster.start();
-    let status = 0;
-    for (let i = 0; i < 400 && status !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      status = (await fetch(`${server.url}/readyz`)).status;
-    }
-    expect(status).toBe(200);
+    await until(async () => (await fetch(`${server.url}/readyz`)).status === 200);
     expect(server.output()).toContain('answers now: account requests are served again.');
     expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
     const login = await post(`${server.url}/api/login`, {
@@ -342,6 +337,26 @@ describePostgres('a database host that vanishes without a reset', () => {
     relay.recover();
     expect((await Promise.all([1, 2, 3, 4].map(login))).map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect(server.child.exitCode).toBe(null);
+  });
+
+  it('lets a server start while it is silent, even while waiting for another server to migrate', async () => {
+    const relay = await ownRelay(db.url);
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('SELECT pg_advisory_lock(7141592653)');
+    const starting = started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
+    // The starting server waits for the migration lock through the relay; then the host goes silent.
+    await new Promise((r) => setTimeout(r, 1500));
+    relay.hang();
+    const server = await starting;
+    expect(server.output()).toMatch(/The account database \S+ cannot be reached/);
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
+
+    await other.query('SELECT pg_advisory_unlock(7141592653)');
+    relay.recover();
+    await until(async () => (await fetch(`${server.url}/readyz`)).status === 200);
+    expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
   });
 
   it('stops on SIGTERM within the grace period while a request waits on it', async () => {

@@ -54,8 +54,9 @@ export const DIALECT = {
 
 // Held while a server migrates, so that servers starting together apply each step once.
 const MIGRATION_LOCK = 7_141_592_653;
-/** How long a starting server waits for another one's migration. */
+/** How long a starting server waits for another one's migration, and how often it asks. */
 const MIGRATION_WAIT_MS = 10 * 60_000;
+const MIGRATION_POLL_MS = 500;
 /** The first and the longest wait before a store away at the start tries its database again. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
@@ -276,15 +277,8 @@ export class PostgresAccountStore implements AccountStore {
 
   private async migrate(): Promise<void> {
     await this.hold(async (client) => {
-      // A server that starts while another migrates waits for it, longer than a request may.
       await client.query('SET statement_timeout = 0');
-      // pg reads a query_timeout of the query's own, which its types do not list.
-      const waitForLock = {
-        text: 'SELECT pg_advisory_lock($1)',
-        values: [MIGRATION_LOCK],
-        query_timeout: MIGRATION_WAIT_MS,
-      };
-      await client.query(waitForLock);
+      await takeMigrationLock(client);
       try {
         const version = await this.schemaVersion(client);
         for (let step = version; step < MIGRATIONS.length; step++) {
@@ -412,6 +406,25 @@ export class PostgresAccountStore implements AccountStore {
     this.closed = true;
     clearTimeout(this.away?.timer);
     if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/**
+ * Takes the migration lock. A server that starts while another migrates waits for it, longer
+ * than a request may, asking again every half second: each ask is bounded as any statement is,
+ * so that a database that hangs is found out as soon as on a request.
+ */
+async function takeMigrationLock(client: pg.PoolClient): Promise<void> {
+  const giveUpAt = Date.now() + MIGRATION_WAIT_MS;
+  for (;;) {
+    const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
+      MIGRATION_LOCK,
+    ]);
+    if (rows[0].locked) return;
+    if (Date.now() >= giveUpAt) {
+      throw new Error(`another server has been migrating it for ${MIGRATION_WAIT_MS / 60_000} minutes`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, MIGRATION_POLL_MS));
   }
 }
 
