@@ -142,12 +142,20 @@ describe('starting', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('stops with one line, without the password, when DATABASE_URL answers nothing', () => {
-    const result = runToEnd(options({ DATABASE_URL: 'postgres://shop:Sesame-42@127.0.0.1:1/accounts' }));
-    expectOneLine(
-      result,
-      'Cannot open the account database 127.0.0.1:1/accounts: nothing answers there (connection refused)',
+  it('starts, not ready, with one warning without the password, when DATABASE_URL answers nothing', async () => {
+    const server = await launchForTest(
+      options({ DATABASE_URL: 'postgres://shop:Sesame-42@127.0.0.1:1/accounts' }),
     );
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
+    const warnings = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"level":40'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(
+      'The account database 127.0.0.1:1/accounts cannot be reached: nothing answers there (connection refused).',
+    );
+    expect(server.output()).not.toContain('Sesame-42');
   });
 
   it('takes an empty HOST as 127.0.0.1 and an empty PORT as 8100', async () => {
