@@ -131,12 +131,16 @@ test.describe('sign-up and login with the account service', ACCOUNTS, () => {
         await route.continue();
       });
       await fillLogin(page, shopper.email, shopper.password + 'x');
+      // Time stands still from here, whatever the machine's load, until the answer is let through.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await screen(page).getByRole('button', { name: 'LOGIN' }).click();
       await page.clock.runFor(900);
       await expect(screen(page).getByRole('alert')).toHaveText('');
-      await page.clock.runFor(100);
+      // The second counts from the request, which goes out a frame after the tap.
+      await page.clock.runFor(200);
       await expect(screen(page).getByRole('alert')).toHaveText('Waiting for the shop to answer…');
       answer();
+      await page.clock.resume();
       await expect(screen(page).getByRole('alert')).toHaveText(LOGIN_REFUSED);
     });
 
