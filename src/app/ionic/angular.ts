@@ -3,6 +3,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Directive,
   EnvironmentInjector,
   ViewChild,
@@ -10,10 +11,19 @@ import {
   forwardRef,
   inject,
 } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ActivatedRoute,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+} from '@angular/router';
 import {
   IonBackButton as BackButtonBase,
   IonRouterOutlet as RouterOutletBase,
+  NavController,
   RouterLinkDelegateDirective,
   RouterLinkWithHrefDelegateDirective,
 } from './common';
@@ -39,6 +49,26 @@ export class IonRouterOutlet extends RouterOutletBase {
   outletContent!: ViewContainerRef;
 
   private readonly appRouter = inject(Router);
+  private readonly appNavCtrl = inject(NavController);
+
+  /** The place in the browser's history of the entry on view, noted as each move ends. */
+  private entryOnView = historyIndex();
+
+  private readonly destroyRef = inject(DestroyRef);
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    this.appRouter.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (
+        event instanceof NavigationEnd ||
+        event instanceof NavigationSkipped ||
+        event instanceof NavigationCancel ||
+        event instanceof NavigationError
+      ) {
+        this.entryOnView = historyIndex();
+      }
+    });
+  }
 
   /**
    * Angular's router marks each move through the browser's history (back or forward) as one
@@ -46,17 +76,43 @@ export class IonRouterOutlet extends RouterOutletBase {
    * the page entered. For a back that page is dropped anyway; a forward (the bag, the checkout,
    * back, then forward again) lost the page it came from, so the checkout's back button led past
    * the bag. A move through the history replaces no page of the stack.
+   *
+   * Ionic's NavController tells a back from a forward by the router's navigation ids that the
+   * history entries keep; after a reload those ids start again, so a back to an entry of the
+   * page's earlier load was taken for a forward and placed the page entered above the one on
+   * view (a reload on the address screen, then the browser's back: the bag's back button led to
+   * the address screen again). Where the browser tells each entry's place in the history
+   * (its Navigation API), that place gives the direction instead.
    */
   override activateWith(
     activatedRoute: ActivatedRoute,
     environmentInjector: EnvironmentInjector | null,
   ): void {
     const navigation = this.appRouter.getCurrentNavigation();
-    if (navigation?.trigger === 'popstate' && navigation.extras.replaceUrl) {
-      navigation.extras = { ...navigation.extras, replaceUrl: false };
+    if (navigation?.trigger === 'popstate') {
+      if (navigation.extras.replaceUrl) {
+        navigation.extras = { ...navigation.extras, replaceUrl: false };
+      }
+      const from = this.entryOnView;
+      const to = historyIndex();
+      if (from !== undefined && to !== undefined && to !== from) {
+        this.appNavCtrl.setDirection(to < from ? 'back' : 'forward');
+      }
     }
     super.activateWith(activatedRoute, environmentInjector);
   }
+}
+
+/** The browser's Navigation API, where it has one (Chromium; Safari from 26). */
+interface BrowserNavigation {
+  readonly currentEntry: { readonly index: number } | null;
+}
+
+/** The place of the current entry in the browser's history, or undefined where it is not told. */
+function historyIndex(): number | undefined {
+  const { navigation } = window as Window & { navigation?: BrowserNavigation };
+  const index = navigation?.currentEntry?.index;
+  return index === undefined || index < 0 ? undefined : index;
 }
 
 @Component({
