@@ -78,3 +78,25 @@ test.describe("after a reload, the browser's back", () => {
     await expectScreens(page, ['/myaccount']);
   });
 });
+
+test.describe('several steps at once', () => {
+  test('back two steps keeps the product list with its tab; forward two steps opens the address screen alone, whose back button leads to the bag', async ({
+    page,
+  }) => {
+    await openShop(page);
+    await fillBagAndOpen(page, [['Vegetables', 'Fresh Carrot']]);
+    await checkout(page);
+
+    await page.evaluate(() => history.go(-2));
+    await expectScreens(page, ['/prolist']);
+    await expect(screen(page).getByRole('tab', { name: 'Vegetables', selected: true })).toBeVisible();
+
+    await page.evaluate(() => history.go(2));
+    await expectScreens(page, ['/address']);
+    await back(page).click();
+    await expectScreens(page, ['/myaccount']);
+    await expect(screen(page).getByRole('heading', { level: 2 })).toHaveText(['Fresh Carrot']);
+    await back(page).click();
+    await expectScreens(page, ['/prolist']);
+  });
+});

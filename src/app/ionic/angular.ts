@@ -83,6 +83,10 @@ export class IonRouterOutlet extends RouterOutletBase {
    * view (a reload on the address screen, then the browser's back: the bag's back button led to
    * the address screen again). Where the browser tells each entry's place in the history
    * (its Navigation API), that place gives the direction instead.
+   *
+   * A forward of several steps at once (history.go(2) from the product list, past the bag to the
+   * address screen) placed the screen entered straight above the one it left, so its back button
+   * led past the screens in between.
    */
   override activateWith(
     activatedRoute: ActivatedRoute,
@@ -96,7 +100,11 @@ export class IonRouterOutlet extends RouterOutletBase {
       const from = this.entryOnView;
       const to = historyIndex();
       if (from !== undefined && to !== undefined && to !== from) {
-        this.appNavCtrl.setDirection(to < from ? 'back' : 'forward');
+        if (to < from) this.appNavCtrl.setDirection('back');
+        else if (to === from + 1) this.appNavCtrl.setDirection('forward');
+        // Several steps forward: the screens of the entries passed are no longer alive, so the
+        // screen entered has none below it, and its back button takes its default path.
+        else this.appNavCtrl.setDirection('root', true, 'forward');
       }
     }
     super.activateWith(activatedRoute, environmentInjector);
