@@ -100,3 +100,31 @@ test.describe('several steps at once', () => {
     await expectScreens(page, ['/prolist']);
   });
 });
+
+test.describe("a screen the side menu opened as a new root, entered again by the browser's forward", () => {
+  const entries: [string, string, string][] = [
+    ['My Order', '/myaccount', '/prolist'],
+    ['Categories', '/prolist', '/category'],
+  ];
+  for (const [entry, path, defaultPath] of entries) {
+    test(`"${entry}": has nothing below it again, and its back button takes its default path`, async ({
+      page,
+    }) => {
+      await openShop(page, '/category');
+      const menu = page.locator('ion-menu');
+      // The entries are drawn once the first screen is on view.
+      await expect(menu.getByText(entry, { exact: true })).toBeAttached();
+      await screen(page).getByRole('button', { name: /menu/i }).click();
+      await menu.getByText(entry, { exact: true }).click();
+      await expectScreens(page, [path]);
+      await expect(menu).not.toHaveClass(/show-menu/);
+
+      await page.goBack();
+      await expectScreens(page, ['/category']);
+      await page.goForward();
+      await expectScreens(page, [path]);
+      await back(page).click();
+      await expectScreens(page, [defaultPath]);
+    });
+  }
+});

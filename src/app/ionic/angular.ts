@@ -53,6 +53,8 @@ export class IonRouterOutlet extends RouterOutletBase {
 
   /** The place in the browser's history of the entry on view, noted as each move ends. */
   private entryOnView = historyIndex();
+  /** The history entries (by their keys) whose screens the app opened as a new root. */
+  private readonly rootEntries = new Set<string>();
 
   private readonly destroyRef = inject(DestroyRef);
 
@@ -86,26 +88,36 @@ export class IonRouterOutlet extends RouterOutletBase {
    *
    * A forward of several steps at once (history.go(2) from the product list, past the bag to the
    * address screen) placed the screen entered straight above the one it left, so its back button
-   * led past the screens in between.
+   * led past the screens in between. And a forward to a screen that the app had opened as a new
+   * root (the side menu's "Categories" on the bag, the browser's back, then its forward) placed
+   * it above the bag, so its back button led to the bag instead of its default path. Such a
+   * screen has nothing below it again.
    */
   override activateWith(
     activatedRoute: ActivatedRoute,
     environmentInjector: EnvironmentInjector | null,
   ): void {
     const navigation = this.appRouter.getCurrentNavigation();
-    if (navigation?.trigger === 'popstate') {
-      if (navigation.extras.replaceUrl) {
-        navigation.extras = { ...navigation.extras, replaceUrl: false };
-      }
-      const from = this.entryOnView;
-      const to = historyIndex();
-      if (from !== undefined && to !== undefined && to !== from) {
-        if (to < from) this.appNavCtrl.setDirection('back');
-        else if (to === from + 1) this.appNavCtrl.setDirection('forward');
-        // Several steps forward: the screens of the entries passed are no longer alive, so the
-        // screen entered has none below it, and its back button takes its default path.
-        else this.appNavCtrl.setDirection('root', true, 'forward');
-      }
+    if (navigation?.trigger !== 'popstate') {
+      const screenOnView = this.canGoBack(0);
+      super.activateWith(activatedRoute, environmentInjector);
+      // Placed with nothing below it, where a screen was on view: a new root.
+      const key = currentEntry()?.key;
+      if (key && screenOnView && !this.canGoBack(1)) this.rootEntries.add(key);
+      return;
+    }
+    if (navigation.extras.replaceUrl) {
+      navigation.extras = { ...navigation.extras, replaceUrl: false };
+    }
+    const from = this.entryOnView;
+    const to = historyIndex();
+    if (from !== undefined && to !== undefined && to !== from) {
+      const openedAsRoot = this.rootEntries.has(currentEntry()?.key ?? '');
+      if (to < from) this.appNavCtrl.setDirection('back');
+      else if (to === from + 1 && !openedAsRoot) this.appNavCtrl.setDirection('forward');
+      // Several steps forward: the screens of the entries passed are no longer alive, so the
+      // screen entered has none below it, and its back button takes its default path.
+      else this.appNavCtrl.setDirection('root', true, 'forward');
     }
     super.activateWith(activatedRoute, environmentInjector);
   }
@@ -113,13 +125,17 @@ export class IonRouterOutlet extends RouterOutletBase {
 
 /** The browser's Navigation API, where it has one (Chromium; Safari from 26). */
 interface BrowserNavigation {
-  readonly currentEntry: { readonly index: number } | null;
+  readonly currentEntry: { readonly index: number; readonly key: string } | null;
+}
+
+/** The current entry of the browser's history, where the browser tells it. */
+function currentEntry(): BrowserNavigation['currentEntry'] | undefined {
+  return (window as Window & { navigation?: BrowserNavigation }).navigation?.currentEntry;
 }
 
 /** The place of the current entry in the browser's history, or undefined where it is not told. */
 function historyIndex(): number | undefined {
-  const { navigation } = window as Window & { navigation?: BrowserNavigation };
-  const index = navigation?.currentEntry?.index;
+  const index = currentEntry()?.index;
   return index === undefined || index < 0 ? undefined : index;
 }
 
