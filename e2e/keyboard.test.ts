@@ -105,6 +105,28 @@ test('the side menu closed with Escape gives the focus back to its menu button',
   await expect(menu).toBeFocused();
 });
 
+test.describe('an entry of the side menu leaves the focus on the screen it opens', () => {
+  const cases: [string, string][] = [
+    ['Categories', 'app-prolist'],
+    ['My Order', 'app-myaccount'],
+    ['Logout', 'app-home'],
+  ];
+  for (const [entry, element] of cases) {
+    test(`"${entry}", and Tab goes on from there through that screen`, async ({ page }) => {
+      const focusOnScreen = () =>
+        page.evaluate((tag) => document.activeElement?.closest(tag) !== null, element);
+      const menu = await openMenuByKeyboard(page);
+      await tabTo(page, new RegExp(`^${entry}$`));
+      await page.keyboard.press('Enter');
+      await expect(menu).not.toHaveClass(/show-menu/);
+      await expect(page.locator(`ion-router-outlet > ${element}`)).toBeVisible();
+      await expect.poll(focusOnScreen).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await focusOnScreen()).toBe(true);
+    });
+  }
+});
+
 test.describe('the side menu open over the screen keeps Tab among its entries, as a dialog does', () => {
   const entries = ['Home', 'Categories', 'My Account', 'My Order', 'Logout'];
   // From the menu itself, where Ionic puts the focus once it has slid open: round the entries

@@ -58,6 +58,13 @@ export class AppComponent {
   private focusedMenuButton?: HTMLElement;
   /** The menu button the menu was opened with. */
   private opener?: HTMLElement;
+  /** Whether the menu is on view over the screen: from the start of its opening to its close. */
+  private menuOnView = false;
+  /**
+   * The control behind the menu that last took the focus while the menu was on view: on the
+   * screen an entry opened, what Ionic's focus manager focused there once the move ended.
+   */
+  private focusedBehindMenu?: HTMLElement;
   /**
    * Whether the menu is open over the screen, and so modal. Beside the screen (Ionic's split
    * pane) Ionic's menu never opens: it sends ionDidOpen only for an open over the screen, and
@@ -73,31 +80,45 @@ export class AppComponent {
     document.addEventListener('focusin', this.noteFocus, true);
   }
 
-  /** Notes whether a control that takes the focus is a menu button (in its shadow root). */
+  /**
+   * Notes whether a control that takes the focus is a menu button (in its shadow root), and,
+   * while the menu is on view, a control behind it that takes the focus.
+   */
   private readonly noteFocus = (event: FocusEvent): void => {
-    const control = event.composedPath()[0];
+    const path = event.composedPath();
+    const control = path[0];
     const root = control instanceof HTMLElement ? control.getRootNode() : undefined;
     const inMenuButton = root instanceof ShadowRoot && root.host.tagName === 'ION-MENU-BUTTON';
     this.focusedMenuButton = inMenuButton ? (control as HTMLElement) : undefined;
+    const inMenu = path.some((el) => el instanceof HTMLElement && el.tagName === 'ION-MENU');
+    if (this.menuOnView && !inMenu && control instanceof HTMLElement) this.focusedBehindMenu = control;
   };
 
   /** As the menu begins to open: notes the menu button it was opened with. */
   protected menuOpening(): void {
     this.opener = this.focusedMenuButton;
+    this.menuOnView = true;
   }
 
   /**
    * Once the menu has closed: the keyboard's focus goes back to the menu button it was opened
    * with, as after a dialog, unless it has moved on meanwhile (to the screen an entry opened).
-   * Ionic's menu leaves it on the page itself.
+   * Ionic's menu leaves it on the page itself. An entry's screen that came in while the menu was
+   * still on view took the focus (Ionic's focus manager) and lost it again as the menu's closing
+   * made the screens inert: the focus goes back there, the menu button being gone with its screen.
    */
   protected menuClosed(menu: HTMLIonMenuElement): void {
     this.chosen = false;
     this.overScreen = false;
+    this.menuOnView = false;
     const opener = this.opener;
+    const behind = this.focusedBehindMenu;
     this.opener = undefined;
+    this.focusedBehindMenu = undefined;
     const focus = document.activeElement;
-    if (opener?.isConnected && (!focus || focus === document.body || menu.contains(focus))) opener.focus();
+    if (focus && focus !== document.body && !menu.contains(focus)) return;
+    if (behind?.isConnected) behind.focus();
+    else if (opener?.isConnected) opener.focus();
   }
 
   /** An entry's tap; beside the screen (Ionic's split pane) the menu neither opens nor closes. */

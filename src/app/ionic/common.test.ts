@@ -103,6 +103,23 @@ describe("the Ionic internals the app's Ionic layer is built on", () => {
     });
   });
 
+  describe("the direction of a move through the browser's history (NavController.setDirection)", () => {
+    // The outlet sets it as it places the screen entered; Ionic's stack takes it from
+    // consumeTransition, and places the screen by its direction, with that animation.
+    type Direction = Parameters<NavController['setDirection']>;
+    const moves: { set: [Direction[0], Direction[1]?, Direction[2]?]; taken: object }[] = [
+      { set: ['back'], taken: { direction: 'back', animation: 'back' } },
+      { set: ['forward'], taken: { direction: 'forward', animation: 'forward' } },
+      { set: ['root', true, 'forward'], taken: { direction: 'root', animation: 'forward' } },
+    ];
+    it.each(moves)('$set is taken as $taken', ({ set, taken }) => {
+      TestBed.configureTestingModule({ providers: [provideRouter([])] });
+      const navCtrl = TestBed.inject(NavController);
+      navCtrl.setDirection(set[0], set[1], set[2]);
+      expect(navCtrl.consumeTransition()).toEqual({ ...taken, animationBuilder: undefined });
+    });
+  });
+
   describe('the overlay controllers (OverlayBaseController)', () => {
     it("hand create, dismiss and getTop to Ionic's core controller as they are", async () => {
       const core = {
@@ -142,7 +159,15 @@ describe("the Ionic internals the app's Ionic layer is built on", () => {
   it('the outlet, the navigation, the platform and the route strategy have the methods the app calls', () => {
     // The router's outlet contract and the back button's calls on the outlet.
     expect(
-      methodsOf(IonRouterOutlet, ['activateWith', 'deactivate', 'detach', 'attach', 'canGoBack', 'pop']),
+      methodsOf(IonRouterOutlet, [
+        'activateWith',
+        'ngOnInit',
+        'deactivate',
+        'detach',
+        'attach',
+        'canGoBack',
+        'pop',
+      ]),
     ).toEqual([]);
     expect(
       methodsOf(NavController, ['navigateForward', 'navigateBack', 'navigateRoot', 'pop', 'setDirection']),
