@@ -4,10 +4,18 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { MIGRATIONS } from './stores/account-store.js';
+import { adminQuery } from '../scripts/postgres-cluster.mjs';
+import { MIGRATIONS, SCHEMA_VERSION } from './stores/account-store.js';
 import { PasswordHasher } from './accounts/passwords.js';
 import { DIALECT, SqliteAccountStore } from './stores/sqlite-store.js';
-import { describeStores, freshDatabase, newAccount, post, type StoreKind } from './testing/harness.js';
+import {
+  describePostgres,
+  describeStores,
+  freshDatabase,
+  newAccount,
+  post,
+  type StoreKind,
+} from './testing/harness.js';
 import {
   launchForTest,
   runToEnd,
@@ -215,6 +223,27 @@ async function database(
   const db = await freshDatabase();
   return { env: { DATABASE_URL: db.url }, drop: db.drop };
 }
+
+describePostgres('starting on a PostgreSQL that waiting does not mend', () => {
+  it.each([
+    [
+      'tables of another program',
+      'CREATE TABLE accounts (id INTEGER)',
+      /its tables accounts belong to another program/,
+    ],
+    [
+      'a schema newer than the server',
+      `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY); INSERT INTO schema_migrations VALUES (${SCHEMA_VERSION + 1})`,
+      /it has schema version \d+, newer than this server knows/,
+    ],
+  ])('stops with one line naming the database when it holds %s', async (_label, sql, reason) => {
+    const db = await freshDatabase();
+    onTestFinished(() => db.drop());
+    await adminQuery(db.url, sql);
+    const result = runToEnd(options({ DATABASE_URL: db.url }));
+    expectOneLine(result, new RegExp(`^Cannot open the account database \\S+: ${reason.source}`));
+  });
+});
 
 describeStores('stopping and starting again', (kind) => {
   it('loses no acknowledged account when killed in the middle of sign-ups', async () => {

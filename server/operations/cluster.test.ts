@@ -359,6 +359,29 @@ describePostgres('a database host that vanishes without a reset', () => {
     expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
   });
 
+  it('stops at once and cleanly on SIGTERM while, away since its start, it waits for another server to migrate', async () => {
+    const relay = await ownRelay(db.url);
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('SELECT pg_advisory_lock(7141592653)');
+    relay.hang();
+    const server = await started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1', SHUTDOWN_GRACE_SECONDS: '3' });
+    // Back: its next try reaches the database and asks for the lock that the other one holds.
+    relay.recover();
+    const asking = async () => {
+      const { rows } = await other.query(
+        "SELECT 1 FROM pg_stat_activity WHERE application_name = 'grocery-shop' AND query LIKE '%pg_try_advisory_lock%'",
+      );
+      return rows.length > 0;
+    };
+    await until(asking);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain('Stopped (SIGTERM); exiting.');
+    await other.query('SELECT pg_advisory_unlock(7141592653)');
+  });
+
   it('stops on SIGTERM within the grace period while a request waits on it', async () => {
     const relay = await ownRelay(db.url);
     const server = await started(relay.url, {

@@ -67,8 +67,11 @@ interface Away {
   timer?: NodeJS.Timeout;
 }
 
-/** A schema that a newer server wrote: waiting does not mend it. */
-class NewerSchemaError extends Error {}
+/**
+ * A database this server must not use as it is (a schema that a newer server wrote, tables of
+ * another program): waiting does not mend it, so a start stops on it.
+ */
+class SchemaRefusedError extends Error {}
 
 /** Where the database is, for messages: never the password of the URL. */
 export function describeUrl(url: string): string {
@@ -181,7 +184,7 @@ export class PostgresAccountStore implements AccountStore {
       store.opened();
       return store;
     } catch (err) {
-      if (options.waitWhenAway && isUnreachable(err) && !(err instanceof NewerSchemaError)) {
+      if (options.waitWhenAway && isUnreachable(err) && !(err instanceof SchemaRefusedError)) {
         store.waitForDatabase(describeUrl(url), err);
         return store;
       }
@@ -217,6 +220,7 @@ export class PostgresAccountStore implements AccountStore {
         away.timer = setTimeout(() => void attempt(Math.min(wait * 2, RETRY_LONGEST_MS)), wait).unref();
         return;
       }
+      if (this.closed) return;
       this.away = undefined;
       this.opened();
       this.notify(`The account database ${where} answers now: account requests are served again.`);
@@ -278,7 +282,7 @@ export class PostgresAccountStore implements AccountStore {
   private async migrate(): Promise<void> {
     await this.hold(async (client) => {
       await client.query('SET statement_timeout = 0');
-      await takeMigrationLock(client);
+      await takeMigrationLock(client, () => this.closed);
       try {
         const version = await this.schemaVersion(client);
         for (let step = version; step < MIGRATIONS.length; step++) {
@@ -306,7 +310,7 @@ export class PostgresAccountStore implements AccountStore {
       const ours = ['accounts', 'phone_keys', 'login_failures', 'login_locks'];
       const clash = tables.filter((t) => ours.includes(t));
       if (clash.length > 0) {
-        throw new Error(
+        throw new SchemaRefusedError(
           `its tables ${clash.join(', ')} belong to another program (no record of this app's schema); ` +
             'they were left as they were',
         );
@@ -318,7 +322,7 @@ export class PostgresAccountStore implements AccountStore {
     );
     const version = rows[0].v ?? 0;
     if (version > SCHEMA_VERSION) {
-      throw new NewerSchemaError(
+      throw new SchemaRefusedError(
         `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
           'run a newer version of the server',
       );
@@ -404,7 +408,15 @@ export class PostgresAccountStore implements AccountStore {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.away?.timer);
+    if (this.away) {
+      // While the database is away only the attempt to reach and migrate it uses the pool: it is
+      // cut, not waited for. It may be waiting for another server's migration, or for a silent
+      // host, far longer than a stop may take; a migration step cut short is rolled back.
+      clearTimeout(this.away.timer);
+      for (const client of this.connections) client.connection.stream.destroy();
+      this.pool.end().catch(() => undefined);
+      return;
+    }
     if (!this.pool.ended) await this.pool.end();
   }
 }
@@ -414,9 +426,11 @@ export class PostgresAccountStore implements AccountStore {
  * than a request may, asking again every half second: each ask is bounded as any statement is,
  * so that a database that hangs is found out as soon as on a request.
  */
-async function takeMigrationLock(client: pg.PoolClient): Promise<void> {
+async function takeMigrationLock(client: pg.PoolClient, closed: () => boolean): Promise<void> {
   const giveUpAt = Date.now() + MIGRATION_WAIT_MS;
   for (;;) {
+    // A connection that opened as the store closed does not go on to migrate.
+    if (closed()) throw new Error('the account store is closed');
     const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
       MIGRATION_LOCK,
     ]);
