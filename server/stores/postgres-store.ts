@@ -57,6 +57,8 @@ const MIGRATION_LOCK = 7_141_592_653;
 /** How long a starting server waits for another one's migration, and how often it asks. */
 const MIGRATION_WAIT_MS = 10 * 60_000;
 const MIGRATION_POLL_MS = 500;
+/** How long a migration step may wait for a table that another session holds, each try. */
+const MIGRATION_LOCK_WAIT_MS = 1000;
 /** The first and the longest wait before a store away at the start tries its database again. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
@@ -109,6 +111,15 @@ function isUnreachable(err: unknown): boolean {
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
     return /^(08|28|53|57)|^(25006|3D000)$/.test(code);
   return true;
+}
+
+/**
+ * Whether a failure to migrate at the start may mend by itself: the database out of reach or
+ * refusing this server, or a table it must alter held by another session (55P03).
+ */
+function mayWaitFor(err: unknown): boolean {
+  if (err instanceof SchemaRefusedError) return false;
+  return isUnreachable(err) || (err as { code?: unknown }).code === '55P03';
 }
 
 export class PostgresAccountStore implements AccountStore {
@@ -184,7 +195,7 @@ export class PostgresAccountStore implements AccountStore {
       store.opened();
       return store;
     } catch (err) {
-      if (options.waitWhenAway && isUnreachable(err) && !(err instanceof SchemaRefusedError)) {
+      if (options.waitWhenAway && mayWaitFor(err)) {
         store.waitForDatabase(describeUrl(url), err);
         return store;
       }
@@ -281,7 +292,11 @@ export class PostgresAccountStore implements AccountStore {
 
   private async migrate(): Promise<void> {
     await this.hold(async (client) => {
-      await client.query('SET statement_timeout = 0');
+      // A step that waits for a table another session holds waits at most this long, and is
+      // then refused by the database itself: queued for the lock, it would hold up every other
+      // statement on that table (the other servers' requests), and a statement given up on the
+      // wire only would stay queued after its connection was dropped.
+      await client.query(`SET lock_timeout = ${MIGRATION_LOCK_WAIT_MS}`);
       await takeMigrationLock(client, () => this.closed);
       try {
         const version = await this.schemaVersion(client);
@@ -295,7 +310,7 @@ export class PostgresAccountStore implements AccountStore {
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-        await client.query('RESET statement_timeout').catch(() => undefined);
+        await client.query('RESET lock_timeout').catch(() => undefined);
       }
     });
   }
@@ -463,5 +478,6 @@ function reasonOf(err: unknown): string {
   if (code === 'ENOTFOUND') return 'its host name is not known';
   if (code === '28P01' || code === '28000') return 'the user name or password is not accepted';
   if (code === '3D000') return 'there is no such database';
+  if (code === '55P03') return 'another session holds a table that its migration must change';
   return err.message.split('\n')[0] || err.constructor.name;
 }
