@@ -54,7 +54,10 @@ export const DIALECT = {
 
 // Held while a server migrates, so that servers starting together apply each step once.
 const MIGRATION_LOCK = 7_141_592_653;
-/** How long a starting server waits for another one's migration, and how often it asks. */
+/**
+ * How long a store waits for another server's migration (one that may not wait for its database;
+ * one that may, after its first try), and how often it asks.
+ */
 const MIGRATION_WAIT_MS = 10 * 60_000;
 const MIGRATION_POLL_MS = 500;
 /** How long a migration step may wait for a table that another session holds, each try. */
@@ -191,7 +194,9 @@ export class PostgresAccountStore implements AccountStore {
       options.notify,
     );
     try {
-      await store.migrate();
+      // A store that may wait for its database does not wait long for another server's
+      // migration either: it serves meanwhile (pages, liveness) and asks again.
+      await store.migrate(options.waitWhenAway ? timeout : MIGRATION_WAIT_MS);
       store.opened();
       return store;
     } catch (err) {
@@ -220,7 +225,7 @@ export class PostgresAccountStore implements AccountStore {
     );
     const attempt = async (wait: number) => {
       try {
-        await this.migrate();
+        await this.migrate(MIGRATION_WAIT_MS);
       } catch (err) {
         if (this.closed) return;
         away.reason = err;
@@ -290,14 +295,15 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async migrate(): Promise<void> {
+  /** Migrates, once the migration lock can be had within `lockWaitMs`. */
+  private async migrate(lockWaitMs: number): Promise<void> {
     await this.hold(async (client) => {
       // A step that waits for a table another session holds waits at most this long, and is
       // then refused by the database itself: queued for the lock, it would hold up every other
       // statement on that table (the other servers' requests), and a statement given up on the
       // wire only would stay queued after its connection was dropped.
       await client.query(`SET lock_timeout = ${MIGRATION_LOCK_WAIT_MS}`);
-      await takeMigrationLock(client, () => this.closed);
+      await takeMigrationLock(client, lockWaitMs, () => this.closed);
       try {
         const version = await this.schemaVersion(client);
         for (let step = version; step < MIGRATIONS.length; step++) {
@@ -437,12 +443,15 @@ export class PostgresAccountStore implements AccountStore {
 }
 
 /**
- * Takes the migration lock. A server that starts while another migrates waits for it, longer
- * than a request may, asking again every half second: each ask is bounded as any statement is,
- * so that a database that hangs is found out as soon as on a request.
+ * Takes the migration lock within `waitMs`, asking again every half second: each ask is bounded
+ * as any statement is, so that a database that hangs is found out as soon as on a request.
  */
-async function takeMigrationLock(client: pg.PoolClient, closed: () => boolean): Promise<void> {
-  const giveUpAt = Date.now() + MIGRATION_WAIT_MS;
+async function takeMigrationLock(
+  client: pg.PoolClient,
+  waitMs: number,
+  closed: () => boolean,
+): Promise<void> {
+  const giveUpAt = Date.now() + waitMs;
   for (;;) {
     // A connection that opened as the store closed does not go on to migrate.
     if (closed()) throw new Error('the account store is closed');
@@ -451,7 +460,7 @@ async function takeMigrationLock(client: pg.PoolClient, closed: () => boolean): 
     ]);
     if (rows[0].locked) return;
     if (Date.now() >= giveUpAt) {
-      throw new Error(`another server has been migrating it for ${MIGRATION_WAIT_MS / 60_000} minutes`);
+      throw new Error(`another server holds its migration lock (${waitMs / 1000} s waited)`);
     }
     await new Promise((resolve) => setTimeout(resolve, MIGRATION_POLL_MS));
   }
