@@ -112,12 +112,23 @@ describe('starting', () => {
     [
       'REQUEST_TIMEOUT_SECONDS',
       '0',
-      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of at least 1, not "0".',
+      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 86400, not "0".',
     ],
     [
       'SHUTDOWN_GRACE_SECONDS',
       'soon',
-      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of at least 1, not "soon".',
+      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 1 to 86400, not "soon".',
+    ],
+    // Past what Node.js's timers hold (24.8 days) a wait would be cut to a millisecond.
+    [
+      'SHUTDOWN_GRACE_SECONDS',
+      '3000000',
+      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 1 to 86400, not "3000000".',
+    ],
+    [
+      'REQUEST_TIMEOUT_SECONDS',
+      '86401',
+      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 86400, not "86401".',
     ],
     [
       'HASH_QUEUE_LIMIT',
@@ -164,6 +175,18 @@ describe('starting', () => {
       'The account database 127.0.0.1:1/accounts cannot be reached: nothing answers there (connection refused).',
     );
     expect(server.output()).not.toContain('Sesame-42');
+  });
+
+  it.each([
+    'DATABASE_TIMEOUT_SECONDS',
+    'REQUEST_TIMEOUT_SECONDS',
+    'SEND_TIMEOUT_SECONDS',
+    'SHUTDOWN_GRACE_SECONDS',
+  ])('starts and serves with %s of a day', async (name) => {
+    const file = path.join(dir, `${name}-day.db`);
+    const server = await launchForTest(options({ ACCOUNTS_DB: file, [name]: '86400' }));
+    expect((await fetch(`${server.url}/category`)).status).toBe(200);
+    expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
   });
 
   it('takes an empty HOST as 127.0.0.1 and an empty PORT as 8100', async () => {
