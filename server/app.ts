@@ -148,6 +148,9 @@ function serverOptions(
     connectionTimeout: timeoutMs + 2 * checkMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
+      // Also given to Node.js as the server is made, which refuses headers allowed longer than
+      // its own request timeout (300 s unless told); Fastify sets its own after that.
+      requestTimeout: timeoutMs,
       headersTimeout: timeoutMs,
       connectionsCheckingInterval: checkMs,
       // Refused below, with a sentence, rather than by Node.js with an empty body.

@@ -3,7 +3,7 @@ import pino from 'pino';
 import type { AccountStore } from './stores/account-store.js';
 import { buildApp } from './app.js';
 import { logRedaction } from './http/request-log.js';
-import { stopOnSignals } from './operations/drain.js';
+import { ignoreReloadSignals, stopOnSignals } from './operations/drain.js';
 import { makeFilesPrivate, tightenDatabaseFiles } from './stores/file-modes.js';
 import { logDestination } from './http/log-destination.js';
 import { readableLines } from './http/log-lines.js';
@@ -33,6 +33,8 @@ async function main(): Promise<void> {
   destination?.onResumed((dropped) =>
     log.warn({ dropped }, `${dropped} log lines were dropped while the log's reader did not take them.`),
   );
+  // Before the store opens, which may wait for another server's migration.
+  ignoreReloadSignals(log);
   const names = Object.values(SETTINGS).map((row) => row.name);
   for (const warning of typoWarnings(process.env, names)) log.warn(warning);
 

@@ -4,10 +4,18 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { MIGRATIONS } from './stores/account-store.js';
+import { adminQuery } from '../scripts/postgres-cluster.mjs';
+import { MIGRATIONS, SCHEMA_VERSION } from './stores/account-store.js';
 import { PasswordHasher } from './accounts/passwords.js';
 import { DIALECT, SqliteAccountStore } from './stores/sqlite-store.js';
-import { describeStores, freshDatabase, newAccount, post, type StoreKind } from './testing/harness.js';
+import {
+  describePostgres,
+  describeStores,
+  freshDatabase,
+  newAccount,
+  post,
+  type StoreKind,
+} from './testing/harness.js';
 import {
   launchForTest,
   runToEnd,
@@ -104,12 +112,23 @@ describe('starting', () => {
     [
       'REQUEST_TIMEOUT_SECONDS',
       '0',
-      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of at least 1, not "0".',
+      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 86400, not "0".',
     ],
     [
       'SHUTDOWN_GRACE_SECONDS',
       'soon',
-      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of at least 1, not "soon".',
+      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 1 to 86400, not "soon".',
+    ],
+    // Past what Node.js's timers hold (24.8 days) a wait would be cut to a millisecond.
+    [
+      'SHUTDOWN_GRACE_SECONDS',
+      '3000000',
+      'The setting SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 1 to 86400, not "3000000".',
+    ],
+    [
+      'REQUEST_TIMEOUT_SECONDS',
+      '86401',
+      'The setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 86400, not "86401".',
     ],
     [
       'HASH_QUEUE_LIMIT',
@@ -156,6 +175,18 @@ describe('starting', () => {
       'The account database 127.0.0.1:1/accounts cannot be reached: nothing answers there (connection refused).',
     );
     expect(server.output()).not.toContain('Sesame-42');
+  });
+
+  it.each([
+    'DATABASE_TIMEOUT_SECONDS',
+    'REQUEST_TIMEOUT_SECONDS',
+    'SEND_TIMEOUT_SECONDS',
+    'SHUTDOWN_GRACE_SECONDS',
+  ])('starts and serves with %s of a day', async (name) => {
+    const file = path.join(dir, `${name}-day.db`);
+    const server = await launchForTest(options({ ACCOUNTS_DB: file, [name]: '86400' }));
+    expect((await fetch(`${server.url}/category`)).status).toBe(200);
+    expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
   });
 
   it('takes an empty HOST as 127.0.0.1 and an empty PORT as 8100', async () => {
@@ -215,6 +246,27 @@ async function database(
   const db = await freshDatabase();
   return { env: { DATABASE_URL: db.url }, drop: db.drop };
 }
+
+describePostgres('starting on a PostgreSQL that waiting does not mend', () => {
+  it.each([
+    [
+      'tables of another program',
+      'CREATE TABLE accounts (id INTEGER)',
+      /its tables accounts belong to another program/,
+    ],
+    [
+      'a schema newer than the server',
+      `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY); INSERT INTO schema_migrations VALUES (${SCHEMA_VERSION + 1})`,
+      /it has schema version \d+, newer than this server knows/,
+    ],
+  ])('stops with one line naming the database when it holds %s', async (_label, sql, reason) => {
+    const db = await freshDatabase();
+    onTestFinished(() => db.drop());
+    await adminQuery(db.url, sql);
+    const result = runToEnd(options({ DATABASE_URL: db.url }));
+    expectOneLine(result, new RegExp(`^Cannot open the account database \\S+: ${reason.source}`));
+  });
+});
 
 describeStores('stopping and starting again', (kind) => {
   it('loses no acknowledged account when killed in the middle of sign-ups', async () => {

@@ -42,6 +42,15 @@ export function count(raw: string, name: string): number {
   return value;
 }
 
+/** A wait of 1 s to a day: far within what Node.js's timers hold (24.8 days), past which one fires at once. */
+function timeout(raw: string, name: string): number {
+  const value = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || value < 1 || value > 86_400) {
+    throw new Error(`The setting ${name} must be a whole number of seconds from 1 to 86400, not "${raw}".`);
+  }
+  return value;
+}
+
 /** A port number, 0 for any free one. */
 function port(raw: string, name: string): number {
   const value = Number(raw.trim());
@@ -158,7 +167,7 @@ export const SETTINGS = {
   databaseTimeoutSeconds: setting(
     'DATABASE_TIMEOUT_SECONDS',
     5,
-    count,
+    timeout,
     'Seconds a PostgreSQL connection or statement may take before the request gets 503 and the connection is dropped.',
   ),
   phoneRegion: setting<CountryCode>(
@@ -200,13 +209,13 @@ export const SETTINGS = {
   requestTimeoutSeconds: setting(
     'REQUEST_TIMEOUT_SECONDS',
     10,
-    count,
+    timeout,
     "Seconds within which a request's headers and body must have arrived.",
   ),
   sendTimeoutSeconds: setting(
     'SEND_TIMEOUT_SECONDS',
     120,
-    count,
+    timeout,
     'Seconds one answer (a page, a file) may take to reach a client that reads it slowly; then its connection is closed.',
   ),
   maxConnectionsPerAddress: setting(
@@ -230,7 +239,7 @@ export const SETTINGS = {
   shutdownGraceSeconds: setting(
     'SHUTDOWN_GRACE_SECONDS',
     10,
-    count,
+    timeout,
     'Seconds the server waits for requests in flight, once the drain window (DRAIN_SECONDS) is over, before it exits anyway (status 1).',
   ),
   drainSeconds: setting(

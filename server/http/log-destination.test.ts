@@ -67,10 +67,14 @@ describe('the log destination', () => {
 
 /**
  * A process that logs `lines` lines through the destination on its standard output and exits
- * a moment later, as the server does after its last line; resolves with its exit code and what
+ * `exitMs` later, as the server does after its last line; resolves with its exit code and what
  * was read from it, or 'held' if it has not exited 10 s after its exit was due.
  */
-async function exitAfterLogging(readerReads: boolean, lines: number): Promise<string | number> {
+async function exitAfterLogging(
+  readerReads: boolean,
+  lines: number,
+  exitMs = 1500,
+): Promise<string | number> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // Next to the source, so that the module finds pino in node_modules.
   const module = path.join(here, `log-destination-${process.pid}.test-copy.mjs`);
@@ -85,7 +89,7 @@ async function exitAfterLogging(readerReads: boolean, lines: number): Promise<st
     import { logDestination } from ${JSON.stringify(module)};
     const log = pino({ base: undefined }, logDestination().stream);
     for (let i = 0; i < ${lines}; i++) log.info({ i, padding: 'x'.repeat(100) }, 'line');
-    setTimeout(() => { log.info('last'); process.exit(0); }, 1500);`;
+    setTimeout(() => { log.info('last'); process.exit(0); }, ${exitMs});`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: here,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -109,7 +113,9 @@ describe('an exit with log lines held', () => {
   it.each([
     ['waits while the reader takes them, and writes them all', true, `0: ${lines + 1} lines`],
     ['does not wait for a reader that takes nothing', false, '0: 0 lines'],
-  ])('%s', { timeout: 20_000 }, async (_, readerReads, expected) => {
-    expect(await exitAfterLogging(readerReads, lines)).toBe(expected);
+    // The exit comes before the reader has been seen taking nothing for long.
+    ['does not wait for a reader that stopped just before the exit', false, '0: 0 lines', 100],
+  ])('%s', { timeout: 20_000 }, async (_, readerReads, expected, exitMs?: number) => {
+    expect(await exitAfterLogging(readerReads, lines, exitMs)).toBe(expected);
   });
 });

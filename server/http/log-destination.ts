@@ -22,7 +22,8 @@ export interface LogDestination {
 
 /** Log lines to `fd` (standard output unless given), at most `maxBytes` of them held. */
 export function logDestination(fd = 1, maxBytes = LOG_BUFFER_BYTES): LogDestination {
-  const stream = pino.destination({ fd, sync: false, maxLength: maxBytes });
+  const final = finalWrite();
+  const stream = pino.destination({ fd, sync: false, maxLength: maxBytes, retryEAGAIN: final.retry });
   let dropped = 0;
   let tell: (count: number) => void = () => undefined;
   stream.on('drop', () => dropped++);
@@ -37,7 +38,7 @@ export function logDestination(fd = 1, maxBytes = LOG_BUFFER_BYTES): LogDestinat
     dropped = 0;
     tell(count);
   });
-  boundFinalWrite(stream);
+  final.bound(stream);
   return {
     stream,
     onResumed: (given) => (tell = given),
@@ -45,31 +46,46 @@ export function logDestination(fd = 1, maxBytes = LOG_BUFFER_BYTES): LogDestinat
 }
 
 /**
- * At exit pino writes the lines held at once (sonic-boom's flushSync), and that write waits as
- * long as the reader takes nothing: on a blocking pipe or socket (journald's) it would hold the
- * exit until the process manager kills the process. So a reader that has taken nothing for
- * STUCK_READER_MS while lines were held is not waited for; those lines are lost. A final write
- * that fails (a full disk) loses them too, rather than failing the exit.
+ * At exit pino writes the lines held at once (sonic-boom's flushSync), trying again every 100 ms
+ * as long as the reader takes nothing (a full pipe or socket): it would hold the exit until the
+ * process manager kills the process. So the final write gives up once the reader has taken
+ * nothing for STUCK_READER_MS, counted from before the exit when it had stopped already; the
+ * lines left are lost. A final write that fails (a full disk) loses them too, rather than
+ * failing the exit. Before the exit sonic-boom tries a full pipe again for as long as it takes.
  */
-function boundFinalWrite(stream: ReturnType<typeof pino.destination>): void {
-  // sonic-boom's count of what it holds; without it (another release) the exit waits as before.
-  const held = () => (stream as { _len?: number })._len ?? 0;
-  let written = 0;
-  let seen = 0;
+function finalWrite() {
   let stuckSince: number | undefined;
-  stream.on('write', (bytes: number) => (written += bytes));
-  setInterval(() => {
-    if (held() > 0 && written === seen) stuckSince ??= Date.now();
-    else stuckSince = undefined;
-    seen = written;
-  }, STUCK_READER_MS / 4).unref();
-  const flushSync = stream.flushSync.bind(stream);
-  stream.flushSync = () => {
-    if (stuckSince !== undefined && Date.now() - stuckSince >= STUCK_READER_MS) return;
-    try {
-      flushSync();
-    } catch {
-      // The lines held are lost.
-    }
+  // While the final write runs: what was held when the reader last took some, and since when.
+  let final: { held: number; since: number } | undefined;
+  const retry = (_err: Error, writing: number, rest: number): boolean => {
+    if (!final) return true;
+    const now = Date.now();
+    if (writing + rest !== final.held) final = { held: writing + rest, since: now };
+    return now - final.since < STUCK_READER_MS;
   };
+  const bound = (stream: ReturnType<typeof pino.destination>) => {
+    // sonic-boom's count of what it holds; without it (another release) the reader counts as
+    // stuck from the exit on.
+    const held = () => (stream as { _len?: number })._len ?? 0;
+    let written = 0;
+    let seen = 0;
+    stream.on('write', (bytes: number) => (written += bytes));
+    setInterval(() => {
+      if (held() > 0 && written === seen) stuckSince ??= Date.now();
+      else stuckSince = undefined;
+      seen = written;
+    }, STUCK_READER_MS / 4).unref();
+    const flushSync = stream.flushSync.bind(stream);
+    stream.flushSync = () => {
+      final = { held: held(), since: stuckSince ?? Date.now() };
+      try {
+        flushSync();
+      } catch {
+        // The lines held are lost.
+      } finally {
+        final = undefined;
+      }
+    };
+  };
+  return { retry, bound };
 }

@@ -235,6 +235,29 @@ describePostgres('a PostgreSQL that is down when the server starts', () => {
   });
 });
 
+describePostgres('a PostgreSQL on which another server holds the migration lock at the start', () => {
+  it('listens and answers its liveness at once, not ready, and is ready once the lock is let go', async () => {
+    const db = await freshDatabase();
+    onTestFinished(() => db.drop());
+    // A server stopped (SIGSTOP, a paused machine) between two steps of its migration.
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('SELECT pg_advisory_lock(7141592653)');
+    const server = await started(db.url, { DATABASE_TIMEOUT_SECONDS: '1' });
+    expect(server.output()).toMatch(
+      /The account database \S+ cannot be reached: another server holds its migration lock/,
+    );
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
+    expectAway(await post(`${server.url}/api/accounts`, newAccount()));
+
+    await other.query('SELECT pg_advisory_unlock(7141592653)');
+    await until(async () => (await fetch(`${server.url}/readyz`)).status === 200);
+    expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
+  });
+});
+
 describePostgres(
   'two servers while PostgreSQL drops their connections, restarts and is killed in a flood',
   () => {
@@ -339,24 +362,52 @@ describePostgres('a database host that vanishes without a reset', () => {
     expect(server.child.exitCode).toBe(null);
   });
 
-  it('lets a server start while it is silent, even while waiting for another server to migrate', async () => {
+  it('finds it silent while waiting for another server to migrate, and serves once both are over', async () => {
     const relay = await ownRelay(db.url);
     const other = new pg.Client({ connectionString: db.url });
     await other.connect();
     onTestFinished(() => other.end());
     await other.query('SELECT pg_advisory_lock(7141592653)');
-    const starting = started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
-    // The starting server waits for the migration lock through the relay; then the host goes silent.
-    await new Promise((r) => setTimeout(r, 1500));
+    const server = await started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1' });
+    // Its next try asks for the lock through the relay; then the host goes silent.
+    const asking = async () => {
+      const { rows } = await other.query(
+        "SELECT 1 FROM pg_stat_activity WHERE application_name = 'grocery-shop' AND query LIKE '%pg_try_advisory_lock%'",
+      );
+      return rows.length > 0;
+    };
+    await until(asking);
     relay.hang();
-    const server = await starting;
-    expect(server.output()).toMatch(/The account database \S+ cannot be reached/);
+    await until(() => /still cannot be reached: Query read timeout/.test(server.output()));
     expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
 
     await other.query('SELECT pg_advisory_unlock(7141592653)');
     relay.recover();
     await until(async () => (await fetch(`${server.url}/readyz`)).status === 200);
     expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
+  });
+
+  it('stops at once and cleanly on SIGTERM while, away since its start, it waits for another server to migrate', async () => {
+    const relay = await ownRelay(db.url);
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('SELECT pg_advisory_lock(7141592653)');
+    relay.hang();
+    const server = await started(relay.url, { DATABASE_TIMEOUT_SECONDS: '1', SHUTDOWN_GRACE_SECONDS: '3' });
+    // Back: its next try reaches the database and asks for the lock that the other one holds.
+    relay.recover();
+    const asking = async () => {
+      const { rows } = await other.query(
+        "SELECT 1 FROM pg_stat_activity WHERE application_name = 'grocery-shop' AND query LIKE '%pg_try_advisory_lock%'",
+      );
+      return rows.length > 0;
+    };
+    await until(asking);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain('Stopped (SIGTERM); exiting.');
+    await other.query('SELECT pg_advisory_unlock(7141592653)');
   });
 
   it('stops on SIGTERM within the grace period while a request waits on it', async () => {

@@ -5,8 +5,9 @@
 // answer. A second SIGTERM or SIGINT cuts the window short. Then the listener closes (new
 // connections are refused, which a proxy retries on another server), the requests in flight
 // and those already sent are answered, connections with nothing under way are ended (the
-// connection guard's closeIdleConnections), the store is closed and the process exits 0. SIGHUP is logged and ignored: the
-// settings are read at start only, and a terminal that hangs up does not stop the shop.
+// connection guard's closeIdleConnections), the store is closed and the process exits 0. SIGHUP,
+// SIGUSR1 and SIGUSR2 are logged and ignored: the settings are read at start only, a terminal
+// that hangs up does not stop the shop, and no signal opens Node's inspector.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 export interface DrainOptions {
@@ -23,6 +24,12 @@ export interface DrainOptions {
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+/**
+ * Signals sent by habit to reload or to reopen log files. Unheard, SIGUSR1 would open Node's
+ * inspector on 127.0.0.1:9229 (any local user could then run code as the server) and SIGUSR2
+ * would end the process at once, without a drain.
+ */
+const IGNORED_SIGNALS = ['SIGHUP', 'SIGUSR1', 'SIGUSR2'] as const;
 
 /** The drain window: resolves after `seconds`, or at once when `cut` is called. */
 function window(seconds: number): { over: Promise<void>; cut: () => boolean } {
@@ -71,9 +78,15 @@ export function stopOnSignals(options: DrainOptions): void {
     process.exit(0);
   };
   for (const signal of STOP_SIGNALS) process.on(signal, () => void stop(signal));
-  process.on('SIGHUP', () => {
-    log.warn(
-      'SIGHUP ignored: settings are read at start only; restart the server (SIGTERM) to apply new ones.',
-    );
-  });
+}
+
+/** Logs and ignores the signals of IGNORED_SIGNALS; installed as soon as there is a log. */
+export function ignoreReloadSignals(log: FastifyBaseLogger): void {
+  for (const signal of IGNORED_SIGNALS) {
+    process.on(signal, () => {
+      log.warn(
+        `${signal} ignored: settings are read at start only; restart the server (SIGTERM) to apply new ones.`,
+      );
+    });
+  }
 }

@@ -189,17 +189,27 @@ describe('signals', () => {
     expect(await server.exited).toBe(0);
   });
 
-  it('SIGHUP is logged and ignored: the server goes on serving', async () => {
-    const server = await launch(options({}));
-    try {
-      server.child.kill('SIGHUP');
-      await until(() => server.output().includes('SIGHUP ignored'), 'the SIGHUP line');
-      expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
-      expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
-    } finally {
-      await server.stop();
-    }
-  });
+  // SIGUSR1 would open Node's inspector to every local user; SIGUSR2 would end the process at
+  // once, without a drain.
+  it.each(['SIGHUP', 'SIGUSR1', 'SIGUSR2'] as const)(
+    '%s is logged and ignored: the server goes on serving',
+    async (signal) => {
+      const server = await launch(options({}));
+      try {
+        server.child.kill(signal);
+        // Its line, the inspector's, or the end of the process.
+        const told = new RegExp(`${signal} ignored|inspector`, 'i');
+        const over = () => server.child.exitCode !== null || server.child.signalCode !== null;
+        await until(() => told.test(server.output()) || over(), `the ${signal} line`);
+        expect(server.output()).toContain(`${signal} ignored`);
+        expect(server.output()).not.toMatch(/inspector|debugger/i);
+        expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
+        expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 
   // A package folder like a deployment copy: package.json and scripts/ of the checkout, the
   // compiled server as dist/, the checkout's node_modules. `npm start` there skips its build

@@ -54,9 +54,14 @@ export const DIALECT = {
 
 // Held while a server migrates, so that servers starting together apply each step once.
 const MIGRATION_LOCK = 7_141_592_653;
-/** How long a starting server waits for another one's migration, and how often it asks. */
+/**
+ * How long a store waits for another server's migration (one that may not wait for its database;
+ * one that may, after its first try), and how often it asks.
+ */
 const MIGRATION_WAIT_MS = 10 * 60_000;
 const MIGRATION_POLL_MS = 500;
+/** How long a migration step may wait for a table that another session holds, each try. */
+const MIGRATION_LOCK_WAIT_MS = 1000;
 /** The first and the longest wait before a store away at the start tries its database again. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
@@ -67,8 +72,11 @@ interface Away {
   timer?: NodeJS.Timeout;
 }
 
-/** A schema that a newer server wrote: waiting does not mend it. */
-class NewerSchemaError extends Error {}
+/**
+ * A database this server must not use as it is (a schema that a newer server wrote, tables of
+ * another program): waiting does not mend it, so a start stops on it.
+ */
+class SchemaRefusedError extends Error {}
 
 /** Where the database is, for messages: never the password of the URL. */
 export function describeUrl(url: string): string {
@@ -106,6 +114,15 @@ function isUnreachable(err: unknown): boolean {
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
     return /^(08|28|53|57)|^(25006|3D000)$/.test(code);
   return true;
+}
+
+/**
+ * Whether a failure to migrate at the start may mend by itself: the database out of reach or
+ * refusing this server, or a table it must alter held by another session (55P03).
+ */
+function mayWaitFor(err: unknown): boolean {
+  if (err instanceof SchemaRefusedError) return false;
+  return isUnreachable(err) || (err as { code?: unknown }).code === '55P03';
 }
 
 export class PostgresAccountStore implements AccountStore {
@@ -177,11 +194,13 @@ export class PostgresAccountStore implements AccountStore {
       options.notify,
     );
     try {
-      await store.migrate();
+      // A store that may wait for its database does not wait long for another server's
+      // migration either: it serves meanwhile (pages, liveness) and asks again.
+      await store.migrate(options.waitWhenAway ? timeout : MIGRATION_WAIT_MS);
       store.opened();
       return store;
     } catch (err) {
-      if (options.waitWhenAway && isUnreachable(err) && !(err instanceof NewerSchemaError)) {
+      if (options.waitWhenAway && mayWaitFor(err)) {
         store.waitForDatabase(describeUrl(url), err);
         return store;
       }
@@ -206,7 +225,7 @@ export class PostgresAccountStore implements AccountStore {
     );
     const attempt = async (wait: number) => {
       try {
-        await this.migrate();
+        await this.migrate(MIGRATION_WAIT_MS);
       } catch (err) {
         if (this.closed) return;
         away.reason = err;
@@ -217,6 +236,7 @@ export class PostgresAccountStore implements AccountStore {
         away.timer = setTimeout(() => void attempt(Math.min(wait * 2, RETRY_LONGEST_MS)), wait).unref();
         return;
       }
+      if (this.closed) return;
       this.away = undefined;
       this.opened();
       this.notify(`The account database ${where} answers now: account requests are served again.`);
@@ -275,10 +295,15 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  private async migrate(): Promise<void> {
+  /** Migrates, once the migration lock can be had within `lockWaitMs`. */
+  private async migrate(lockWaitMs: number): Promise<void> {
     await this.hold(async (client) => {
-      await client.query('SET statement_timeout = 0');
-      await takeMigrationLock(client);
+      // A step that waits for a table another session holds waits at most this long, and is
+      // then refused by the database itself: queued for the lock, it would hold up every other
+      // statement on that table (the other servers' requests), and a statement given up on the
+      // wire only would stay queued after its connection was dropped.
+      await client.query(`SET lock_timeout = ${MIGRATION_LOCK_WAIT_MS}`);
+      await takeMigrationLock(client, lockWaitMs, () => this.closed);
       try {
         const version = await this.schemaVersion(client);
         for (let step = version; step < MIGRATIONS.length; step++) {
@@ -291,7 +316,7 @@ export class PostgresAccountStore implements AccountStore {
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-        await client.query('RESET statement_timeout').catch(() => undefined);
+        await client.query('RESET lock_timeout').catch(() => undefined);
       }
     });
   }
@@ -306,7 +331,7 @@ export class PostgresAccountStore implements AccountStore {
       const ours = ['accounts', 'phone_keys', 'login_failures', 'login_locks'];
       const clash = tables.filter((t) => ours.includes(t));
       if (clash.length > 0) {
-        throw new Error(
+        throw new SchemaRefusedError(
           `its tables ${clash.join(', ')} belong to another program (no record of this app's schema); ` +
             'they were left as they were',
         );
@@ -318,7 +343,7 @@ export class PostgresAccountStore implements AccountStore {
     );
     const version = rows[0].v ?? 0;
     if (version > SCHEMA_VERSION) {
-      throw new NewerSchemaError(
+      throw new SchemaRefusedError(
         `it has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}); ` +
           'run a newer version of the server',
       );
@@ -404,25 +429,38 @@ export class PostgresAccountStore implements AccountStore {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.away?.timer);
+    if (this.away) {
+      // While the database is away only the attempt to reach and migrate it uses the pool: it is
+      // cut, not waited for. It may be waiting for another server's migration, or for a silent
+      // host, far longer than a stop may take; a migration step cut short is rolled back.
+      clearTimeout(this.away.timer);
+      for (const client of this.connections) client.connection.stream.destroy();
+      this.pool.end().catch(() => undefined);
+      return;
+    }
     if (!this.pool.ended) await this.pool.end();
   }
 }
 
 /**
- * Takes the migration lock. A server that starts while another migrates waits for it, longer
- * than a request may, asking again every half second: each ask is bounded as any statement is,
- * so that a database that hangs is found out as soon as on a request.
+ * Takes the migration lock within `waitMs`, asking again every half second: each ask is bounded
+ * as any statement is, so that a database that hangs is found out as soon as on a request.
  */
-async function takeMigrationLock(client: pg.PoolClient): Promise<void> {
-  const giveUpAt = Date.now() + MIGRATION_WAIT_MS;
+async function takeMigrationLock(
+  client: pg.PoolClient,
+  waitMs: number,
+  closed: () => boolean,
+): Promise<void> {
+  const giveUpAt = Date.now() + waitMs;
   for (;;) {
+    // A connection that opened as the store closed does not go on to migrate.
+    if (closed()) throw new Error('the account store is closed');
     const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
       MIGRATION_LOCK,
     ]);
     if (rows[0].locked) return;
     if (Date.now() >= giveUpAt) {
-      throw new Error(`another server has been migrating it for ${MIGRATION_WAIT_MS / 60_000} minutes`);
+      throw new Error(`another server holds its migration lock (${waitMs / 1000} s waited)`);
     }
     await new Promise((resolve) => setTimeout(resolve, MIGRATION_POLL_MS));
   }
@@ -449,5 +487,6 @@ function reasonOf(err: unknown): string {
   if (code === 'ENOTFOUND') return 'its host name is not known';
   if (code === '28P01' || code === '28000') return 'the user name or password is not accepted';
   if (code === '3D000') return 'there is no such database';
+  if (code === '55P03') return 'another session holds a table that its migration must change';
   return err.message.split('\n')[0] || err.constructor.name;
 }
