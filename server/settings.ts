@@ -42,15 +42,6 @@ export function count(raw: string, name: string): number {
   return value;
 }
 
-/** A wait of 1 s to a day: far within what Node.js's timers hold (24.8 days), past which one fires at once. */
-function timeout(raw: string, name: string): number {
-  const value = Number(raw.trim());
-  if (!/^\d+$/.test(raw.trim()) || value < 1 || value > 86_400) {
-    throw new Error(`The setting ${name} must be a whole number of seconds from 1 to 86400, not "${raw}".`);
-  }
-  return value;
-}
-
 /** A port number, 0 for any free one. */
 function port(raw: string, name: string): number {
   const value = Number(raw.trim());
@@ -62,14 +53,23 @@ function port(raw: string, name: string): number {
 
 const text = (raw: string): string => raw.trim();
 
-/** A whole number of seconds, 0 for none. */
-function seconds(raw: string, name: string): number {
-  const value = Number(raw.trim());
-  if (!/^\d+$/.test(raw.trim()) || value > 3600) {
-    throw new Error(`The setting ${name} must be a whole number of seconds from 0 to 3600, not "${raw}".`);
-  }
-  return value;
+/** A whole number of seconds from `min` to `max`. */
+function secondsFrom(min: number, max: number): (raw: string, name: string) => number {
+  return (raw, name) => {
+    const value = Number(raw.trim());
+    if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+      throw new Error(
+        `The setting ${name} must be a whole number of seconds from ${min} to ${max}, not "${raw}".`,
+      );
+    }
+    return value;
+  };
 }
+
+/** A window of up to an hour, 0 for none. */
+const seconds = secondsFrom(0, 3600);
+/** A wait of 1 s to a day: far within what Node.js's timers hold (24.8 days), past which one fires at once. */
+const timeout = secondsFrom(1, 86_400);
 
 /** The threads of libuv's pool, which takes 1 to 1024. */
 function threads(raw: string, name: string): number {
