@@ -8,18 +8,26 @@ import { fileURLToPath } from 'node:url';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Node's arguments for the server built at `entry`, as `npm run serve` starts dist/server/main.js
- * (with the thread pool sized before Node starts it).
+ * How `npm run serve` starts the server built at `entry`: the environment its script sets
+ * (`env NAME=value`) and Node's arguments (the thread pool sized before Node starts it).
  */
-export function serveArgs(entry) {
+/** @returns {{ env: Record<string, string>, args: string[] }} */
+export function serveCommand(entry) {
   const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
-  // `exec node ...`: the shell npm runs it in becomes the server, so npm's signals reach it.
-  const [, ...args] = script.replace(/^exec /, '').split(' ');
+  // `exec env ... node ...`: the shell npm runs it in becomes the server, so npm's signals reach it.
+  const words = script.replace(/^exec /, '').split(' ');
+  const env = {};
+  if (words[0] === 'env') words.shift();
+  while (words[0]?.includes('=')) {
+    const [name, value] = words.shift().split('=');
+    env[name] = value;
+  }
   const folder = path.dirname(path.resolve(entry));
-  return args.map((arg) => {
+  const args = words.slice(1).map((arg) => {
     if (arg.includes('dist/server/')) return path.join(folder, path.basename(arg));
     return arg.startsWith('./scripts/') ? path.join(repo, arg) : arg;
   });
+  return { env, args };
 }
 
 /** Waits until the server child answers at `url` (any status); fails if it stops first. */
@@ -85,9 +93,15 @@ export async function startServer({ entry, dataDir, env = {}, readyPath = '/cate
   };
   // The child logs at info at least, so that its line with the port comes through.
   const level = settings.LOG_LEVEL;
-  const child = spawn(process.execPath, serveArgs(entry), {
+  const serve = serveCommand(entry);
+  const child = spawn(process.execPath, serve.args, {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...settings, PORT: '0', LOG_LEVEL: (LEVELS[level] ?? 0) > LEVELS.info ? 'info' : level },
+    env: {
+      ...settings,
+      ...serve.env,
+      PORT: '0',
+      LOG_LEVEL: (LEVELS[level] ?? 0) > LEVELS.info ? 'info' : level,
+    },
   });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -28,7 +28,7 @@ import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
 import { untrustedProxyNotice } from './http/untrusted-proxy.js';
 import { healthRoutes } from './operations/health.js';
-import { hashSlotsFor } from './operations/memory.js';
+import { hashSlotsFor, heldHashWarning, memoryRoom } from './operations/memory.js';
 import type { Metrics } from './operations/metrics.js';
 import { DEFAULTS, readSetting } from './settings.js';
 import type { AccountStore } from './stores/account-store.js';
@@ -221,7 +221,9 @@ function accountOptions(
  * the process's memory limit leaves room for fewer (said in one line at start).
  */
 function sizedHasher(log: FastifyBaseLogger, queueLimit: number | undefined): PasswordHasher {
-  const { slots, warning } = hashSlotsFor(hashSlots(readSetting('threadPoolSize', process.env)));
-  if (warning) log.warn(warning);
+  const pool = readSetting('threadPoolSize', process.env);
+  const room = memoryRoom();
+  const { slots, warning } = hashSlotsFor(hashSlots(pool), room);
+  for (const line of [warning, heldHashWarning(pool, room)]) if (line) log.warn(line);
   return new PasswordHasher(undefined, slots, queueLimit);
 }

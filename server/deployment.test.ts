@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeStaticRoot, newAccount, post, tempDir } from './testing/harness.js';
+import { serveCommand } from '../scripts/local-server.mjs';
 import { compileServer } from './testing/processes.js';
 
 const docs = readFileSync('docs/deployment.md', 'utf8');
@@ -24,6 +25,13 @@ describe('the systemd unit of docs/deployment.md', () => {
     ['Node.js found on PATH', /^ExecStart=\/usr\/bin\/env node /m],
   ])('sets %s', (_name, line) => {
     expect(unit).toMatch(line);
+  });
+
+  it('sets what npm run serve sets before Node.js starts', () => {
+    const { env } = serveCommand('dist/server/main.js');
+    expect(Object.keys(env)).not.toEqual([]);
+    for (const [name, value] of Object.entries(env))
+      expect(unit).toContain(`\nEnvironment=${name}=${value}\n`);
   });
 
   it('does not name /usr/bin/node (Debian 12 has Node.js 18 there)', () => {

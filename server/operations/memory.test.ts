@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { hashSlotsFor, memoryRoom } from './memory.js';
+import { hashSlotsFor, heldHashWarning, memoryRoom } from './memory.js';
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(path.join(tmpdir(), 'memory-test-'));
@@ -43,6 +43,41 @@ describe('hashing sized to the memory limit', () => {
     const sized = hashSlotsFor(6, memoryRoom(files(String(256 * MiB), undefined, 150, 80)));
     expect(sized.warning).toBe(
       'The process runs under a data limit of 256 MiB, room for 2 password hashes at once, not 6: hashing runs 2 at a time; raise the limit for more.',
+    );
+  });
+});
+
+describe('the memory glibc keeps of finished hashes', () => {
+  const tight = () => memoryRoom(files(String(256 * MiB), undefined, 150, 80));
+  it.each([
+    ['a data limit, the threshold not fixed', tight, {}, true, true],
+    ['a data limit, MALLOC_MMAP_THRESHOLD_ set', tight, { MALLOC_MMAP_THRESHOLD_: '131072' }, true, false],
+    [
+      'a data limit, the threshold in GLIBC_TUNABLES',
+      tight,
+      { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072' },
+      true,
+      false,
+    ],
+    ['a data limit, another tunable only', tight, { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, true, true],
+    ['a data limit, not glibc', tight, {}, false, false],
+    [
+      'a limit with room for every thread',
+      () => memoryRoom(files(String(2048 * MiB), undefined, 150, 80)),
+      {},
+      true,
+      false,
+    ],
+    ['no limit', () => memoryRoom(files('unlimited', 'max', 150, 80)), {}, true, false],
+  ])('%s', (_label, room, env, glibc, warned) => {
+    expect(heldHashWarning(8, room(), env, glibc) !== undefined).toBe(warned);
+  });
+
+  it('names the limit, the threads and the setting', () => {
+    expect(heldHashWarning(8, tight(), {}, true)).toBe(
+      'The process runs under a data limit of 256 MiB without a fixed MALLOC_MMAP_THRESHOLD_: glibc may keep a ' +
+        "finished password hash's 17 MiB in each of the 8 threads of the pool, beyond that limit. " +
+        'Set MALLOC_MMAP_THRESHOLD_=131072 before Node.js starts, as npm run serve does.',
     );
   });
 });

@@ -72,3 +72,39 @@ export function hashSlotsFor(
         `hashing runs ${slots} at a time; raise the limit for more.`;
   return { slots, warning };
 }
+
+/** True when glibc's malloc hands memory freed above its mmap threshold straight back. */
+function fixedMmapThreshold(env: NodeJS.ProcessEnv): boolean {
+  return (
+    Boolean(env['MALLOC_MMAP_THRESHOLD_']) ||
+    /glibc\.malloc\.mmap_threshold=/.test(env['GLIBC_TUNABLES'] ?? '')
+  );
+}
+
+/** Whether this Node.js runs on glibc (not musl, not another system's libc). */
+function onGlibc(): boolean {
+  const header = (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)
+    ?.header;
+  return Boolean(header?.glibcVersionRuntime);
+}
+
+/**
+ * The line to warn with when glibc may keep the memory of finished hashes beyond the limit.
+ * glibc's malloc raises its mmap threshold to the size of the first large block freed, so each
+ * later 16 MiB scrypt block comes from the arena of the thread that runs it and stays there once
+ * freed: up to one hash per thread of the pool, however few run at once. A fixed threshold
+ * (`MALLOC_MMAP_THRESHOLD_`, which `npm run serve` sets) makes every such block go back at once.
+ */
+export function heldHashWarning(
+  poolSize: number,
+  room: MemoryRoom | undefined = memoryRoom(),
+  env: NodeJS.ProcessEnv = process.env,
+  glibc = onGlibc(),
+): string | undefined {
+  if (!room || !glibc || fixedMmapThreshold(env) || room.room >= poolSize * HASH_BYTES) return undefined;
+  return (
+    `The process runs under ${room.limit} without a fixed MALLOC_MMAP_THRESHOLD_: glibc may keep a ` +
+    `finished password hash's 17 MiB in each of the ${poolSize} threads of the pool, beyond that limit. ` +
+    'Set MALLOC_MMAP_THRESHOLD_=131072 before Node.js starts, as npm run serve does.'
+  );
+}

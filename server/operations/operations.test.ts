@@ -506,28 +506,57 @@ describe('connection metrics', () => {
 
 const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
 
-(hasPrlimit ? describe : describe.skip)('memory', () => {
-  it('under a 256 MiB data limit, a flood of logins gets 401 or 503 with Retry-After, never 500', async () => {
-    const server = await launch(
-      options(
-        { UV_THREADPOOL_SIZE: '8', RATE_LIMIT_PER_MINUTE: '100000' },
-        { wrapper: ['prlimit', `--data=${256 * 1024 * 1024}`] },
-      ),
-    );
+describe('memory', () => {
+  it('gives the memory of finished password hashes back, whichever threads ran them', async () => {
+    const server = await launch(options({ UV_THREADPOOL_SIZE: '8' }));
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 48 }, (_, i) =>
-          post(`${server.url}/api/login`, { identifier: `flood${i}@shop.example`, password: 'not the one' }),
-        ),
-      );
-      const statuses = answers.map((a) => a.status);
-      expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
-      for (const a of answers.filter((b) => b.status === 503)) expect(a.headers.get('retry-after')).toBe('1');
-      expect((await getJson(`${server.url}/healthz`)).status).toBe(200);
-      expect(server.output()).toMatch(/runs under a data limit of 256 MiB/);
-      expect(server.output()).not.toMatch(/"level":50/);
+      const vmData = () =>
+        Number(/^VmData:\s+(\d+) kB/m.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))?.[1]) /
+        1024;
+      const before = vmData();
+      for (let round = 0; round < 4; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            post(`${server.url}/api/login`, { identifier: `held${i}@shop.example`, password: 'not the one' }),
+          ),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array(12).fill(401));
+      }
+      // Six hashes at once, 17 MiB each, kept by the threads that ran them would be 100 MiB more.
+      expect(vmData() - before).toBeLessThan(40);
     } finally {
       await server.stop();
     }
   });
+
+  it.skipIf(!hasPrlimit)(
+    'under a 256 MiB data limit, a flood of logins gets 401 or 503 with Retry-After, never 500',
+    async () => {
+      const server = await launch(
+        options(
+          { UV_THREADPOOL_SIZE: '8', RATE_LIMIT_PER_MINUTE: '100000' },
+          { wrapper: ['prlimit', `--data=${256 * 1024 * 1024}`] },
+        ),
+      );
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 48 }, (_, i) =>
+            post(`${server.url}/api/login`, {
+              identifier: `flood${i}@shop.example`,
+              password: 'not the one',
+            }),
+          ),
+        );
+        const statuses = answers.map((a) => a.status);
+        expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
+        for (const a of answers.filter((b) => b.status === 503))
+          expect(a.headers.get('retry-after')).toBe('1');
+        expect((await getJson(`${server.url}/healthz`)).status).toBe(200);
+        expect(server.output()).toMatch(/runs under a data limit of 256 MiB/);
+        expect(server.output()).not.toMatch(/"level":50/);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });

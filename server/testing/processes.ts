@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
 
-import { serveArgs } from '../../scripts/local-server.mjs';
+import { serveCommand } from '../../scripts/local-server.mjs';
 import { makeStaticRoot, tempDir } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -67,7 +67,7 @@ export interface LaunchOptions {
 
 /** The program and arguments that start the server as `npm run serve` does. */
 function command(options: LaunchOptions): [string, string[]] {
-  const node: [string, string[]] = [process.execPath, serveArgs(options.entry)];
+  const node: [string, string[]] = [process.execPath, serveCommand(options.entry).args];
   if (!options.wrapper?.length) return node;
   const [program, ...args] = options.wrapper;
   return [program, [...args, node[0], ...node[1]]];
@@ -82,6 +82,7 @@ function environment(options: LaunchOptions): Record<string, string> {
     SIGNUPS_PER_ADDRESS_PER_DAY: '100000',
     // A stop ends at once unless a test looks at the drain.
     DRAIN_SECONDS: '0',
+    ...serveCommand(options.entry).env,
     ...options.env,
   };
 }
@@ -130,7 +131,7 @@ export async function launchForTest(options: LaunchOptions): Promise<Server> {
 
 /** Runs the server until it stops by itself (a start that fails), at most 20 s. */
 export function runToEnd(options: LaunchOptions) {
-  return spawnSync(process.execPath, serveArgs(options.entry), {
+  return spawnSync(process.execPath, serveCommand(options.entry).args, {
     cwd: options.cwd,
     env: environment(options),
     encoding: 'utf8',
