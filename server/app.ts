@@ -15,7 +15,6 @@ import path from 'node:path';
 
 import { accountRoutes, type AccountRoutesOptions } from './accounts/routes.js';
 import { PasswordHasher } from './accounts/passwords.js';
-import { hashSlots } from './accounts/threadpool.js';
 import { apiHeaders } from './http/api-headers.js';
 import { guardConnections, type ConnectionLimits } from './http/connection-guard.js';
 import { proxyList } from './http/connections.js';
@@ -28,9 +27,8 @@ import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
 import { untrustedProxyNotice } from './http/untrusted-proxy.js';
 import { healthRoutes } from './operations/health.js';
-import { hashSlotsFor, heldHashWarning, memoryRoom } from './operations/memory.js';
 import type { Metrics } from './operations/metrics.js';
-import { DEFAULTS, readSetting } from './settings.js';
+import { DEFAULTS } from './settings.js';
 import type { AccountStore } from './stores/account-store.js';
 import { sharedBudgetStore } from './stores/rate-limit-store.js';
 
@@ -85,7 +83,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(apiHeaders);
   await app.register(pages, { root, screens, answers });
 
-  const hasher = options.store ? (options.hasher ?? sizedHasher(app.log, options.hashQueueLimit)) : undefined;
+  const hasher = options.store
+    ? (options.hasher ?? new PasswordHasher(undefined, undefined, options.hashQueueLimit))
+    : undefined;
   if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
   await app.register(healthRoutes, {
     store: options.store,
@@ -214,16 +214,4 @@ function accountOptions(
     hashQueueLimit: options.hashQueueLimit,
     allowedOrigins: options.allowedOrigins,
   };
-}
-
-/**
- * The password hasher, with as many hashes at once as the thread pool plans for, or fewer when
- * the process's memory limit leaves room for fewer (said in one line at start).
- */
-function sizedHasher(log: FastifyBaseLogger, queueLimit: number | undefined): PasswordHasher {
-  const pool = readSetting('threadPoolSize', process.env);
-  const room = memoryRoom();
-  const { slots, warning } = hashSlotsFor(hashSlots(pool), room);
-  for (const line of [warning, heldHashWarning(pool, room)]) if (line) log.warn(line);
-  return new PasswordHasher(undefined, slots, queueLimit);
 }

@@ -1,17 +1,44 @@
 import pino from 'pino';
 
 import type { AccountStore } from './stores/account-store.js';
+import { PasswordHasher } from './accounts/passwords.js';
 import { buildApp } from './app.js';
 import { logRedaction } from './http/request-log.js';
 import { ignoreReloadSignals, stopOnSignals } from './operations/drain.js';
 import { makeFilesPrivate, tightenDatabaseFiles } from './stores/file-modes.js';
 import { logDestination } from './http/log-destination.js';
 import { readableLines } from './http/log-lines.js';
+import { memoryPlan } from './operations/memory.js';
 import { Metrics, type MetricSources } from './operations/metrics.js';
 import { openStore } from './stores/open-store.js';
-import { checkListen, listenProblem, readSettings, SETTINGS, type Settings } from './settings.js';
+import {
+  checkListen,
+  listenProblem,
+  readSetting,
+  readSettings,
+  SETTINGS,
+  type Settings,
+} from './settings.js';
 import { typoWarnings } from './operations/setting-typos.js';
 import { describeStart, describeStore, version } from './operations/start-line.js';
+
+/**
+ * The hasher, with as many hashes at once as the memory limit leaves room for, and the cap of
+ * open connections in `settings` lowered to what it leaves room for, each said in a line.
+ */
+function fitToMemory(
+  log: pino.Logger,
+  settings: Pick<Settings, 'maxConnections' | 'hashQueueLimit'>,
+): PasswordHasher {
+  const memory = memoryPlan({
+    pool: readSetting('threadPoolSize', process.env),
+    connections: settings.maxConnections,
+    chose: Boolean(process.env['MAX_CONNECTIONS']?.trim()),
+  });
+  for (const warning of memory.warnings) log.warn(warning);
+  settings.maxConnections = memory.maxConnections;
+  return new PasswordHasher(undefined, memory.hashSlots, settings.hashQueueLimit);
+}
 
 async function main(): Promise<void> {
   // Every setting is checked, and the address tried, before the store is opened, so that a
@@ -38,6 +65,8 @@ async function main(): Promise<void> {
   const names = Object.values(SETTINGS).map((row) => row.name);
   for (const warning of typoWarnings(process.env, names)) log.warn(warning);
 
+  const hasher = fitToMemory(log, settings);
+
   const store = await openStore(settings, (message, level) => log[level ?? 'info'](message));
   let draining = false;
   const metrics = metricsPort === undefined ? undefined : new Metrics();
@@ -49,6 +78,7 @@ async function main(): Promise<void> {
       metrics,
       draining: () => draining,
       ...settings,
+      hasher,
     });
     // A PostgreSQL away at the start is asked once it answers.
     const pending = store as { waiting?: boolean; ready?: Promise<void> };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { hashSlotsFor, heldHashWarning, memoryRoom } from './memory.js';
+import { connectionsForMemory, hashSlotsFor, heldHashWarning, memoryPlan, memoryRoom } from './memory.js';
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(path.join(tmpdir(), 'memory-test-'));
@@ -79,5 +79,52 @@ describe('the memory glibc keeps of finished hashes', () => {
         "finished password hash's 17 MiB in each of the 8 threads of the pool, beyond that limit. " +
         'Set MALLOC_MMAP_THRESHOLD_=131072 before Node.js starts, as npm run serve does.',
     );
+  });
+});
+
+describe('open connections sized to the memory limit', () => {
+  // Room: the limit less what is used and 64 MiB; connections get what the hashes leave and 32 MiB.
+  it.each([
+    ['no limit', files('unlimited', 'max', 150, 80), 4096, 4096, false],
+    ['a roomy data limit', files(String(2048 * MiB), undefined, 150, 80), 4096, 4096, false],
+    ['a 256 MiB data limit, one hash', files(String(256 * MiB), undefined, 170, 80), 4096, 592, true],
+    [
+      'a 256 MiB data limit, the files the tighter',
+      files(String(256 * MiB), undefined, 170, 80),
+      448,
+      448,
+      false,
+    ],
+    ['a data limit below what is used', files(String(256 * MiB), undefined, 400, 80), 4096, 512, true],
+    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 4096, 1248, true],
+  ])('%s', (_label, paths, planned, connections, warned) => {
+    const room = memoryRoom(paths);
+    const sized = connectionsForMemory(planned, hashSlotsFor(6, room).slots, room);
+    expect({ connections: sized.connections, warned: sized.warning !== undefined }).toEqual({
+      connections,
+      warned,
+    });
+  });
+
+  it('names the limit in its one line, and keeps a cap the operator chose', () => {
+    const room = () => memoryRoom(files(String(256 * MiB), undefined, 170, 80));
+    const planned = memoryPlan({ pool: 8, connections: 4096, chose: false }, room(), {
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    });
+    expect(planned).toEqual({
+      hashSlots: 1,
+      maxConnections: 592,
+      warnings: [
+        'The process runs under a data limit of 256 MiB, room for 1 password hashes at once, not 6: hashing runs 1 at a time; raise the limit for more.',
+        'The process runs under a data limit of 256 MiB, room for 592 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
+      ],
+    });
+    const chosen = memoryPlan({ pool: 8, connections: 4096, chose: true }, room(), {
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    });
+    expect({ connections: chosen.maxConnections, lines: chosen.warnings.length }).toEqual({
+      connections: 4096,
+      lines: 1,
+    });
   });
 });

@@ -1,15 +1,27 @@
-// How many password hashes fit in the memory this process may use. Each scrypt holds about
-// 17 MiB (see passwords.ts) outside V8's heap; a data-segment limit (`ulimit -d`, `prlimit
-// --data`, systemd's LimitDATA=) or a cgroup's memory.max (systemd's MemoryMax=, a container's
-// limit) that leaves room for fewer than the thread pool plans makes the hashing smaller,
-// so that logins wait or get 503 rather than fail on an allocation.
+// How many password hashes and open connections fit in the memory this process may use. Each
+// scrypt holds about 17 MiB (see passwords.ts) outside V8's heap, each connection up to 64 KiB;
+// a data-segment limit (`ulimit -d`, `prlimit --data`, systemd's LimitDATA=) or a cgroup's
+// memory.max (systemd's MemoryMax=, a container's limit) that leaves room for fewer than planned
+// makes the hashing and the connection cap smaller, so that logins wait or get 503 and further
+// connections take the place of others, rather than an allocation failing.
 import { readFileSync } from 'node:fs';
+
+import { hashSlots } from '../accounts/threadpool.js';
 
 const MiB = 1024 * 1024;
 /** Memory one scrypt holds while it runs: 128 * N * r bytes and a little more. */
 export const HASH_BYTES = 17 * MiB;
 /** Kept for V8's heap to grow and for the answers under way. */
 const RESERVE_BYTES = 64 * MiB;
+/**
+ * What one open connection may hold at once: Node's 64 KiB read buffer while a chunk is read,
+ * its parser, request and answer. A crowd of 4096 busy connections took about 230 MiB.
+ */
+export const CONNECTION_BYTES = 64 * 1024;
+/** Of the reserve, what open connections may take beside V8's own growth. */
+const CONNECTIONS_RESERVE = 32 * MiB;
+/** A server refuses to be sized below this many connections. */
+const FEWEST_CONNECTIONS = 16;
 
 function read(file: string): string | undefined {
   try {
@@ -107,4 +119,54 @@ export function heldHashWarning(
     `finished password hash's 17 MiB in each of the ${poolSize} threads of the pool, beyond that limit. ` +
     'Set MALLOC_MMAP_THRESHOLD_=131072 before Node.js starts, as npm run serve does.'
   );
+}
+
+/**
+ * The connections that may be open at once: `planned` (what the open-file limit leaves room
+ * for), or fewer when the memory limit leaves room for fewer beside `hashes` password hashes
+ * (at least 16), with the line that says so. Otherwise a crowd of connections took the memory
+ * an allocation then failed for, and the process could end.
+ */
+export function connectionsForMemory(
+  planned: number,
+  hashes: number,
+  room: MemoryRoom | undefined = memoryRoom(),
+): { connections: number; warning?: string } {
+  if (!room) return { connections: planned };
+  const beyondHashes = Math.max(0, room.room - hashes * HASH_BYTES);
+  const fits = Math.floor((beyondHashes + CONNECTIONS_RESERVE) / CONNECTION_BYTES);
+  if (fits >= planned) return { connections: planned };
+  const connections = Math.max(FEWEST_CONNECTIONS, fits);
+  const warning =
+    `The process runs under ${room.limit}, room for ${connections} open connections, not ${planned}: ` +
+    'a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.';
+  return { connections, warning };
+}
+
+/** What the server runs with under the process's memory limit, and the lines that say so. */
+export interface MemoryPlan {
+  hashSlots: number;
+  maxConnections: number;
+  warnings: string[];
+}
+
+/**
+ * Hashes at once and open connections for a pool of `pool` threads and `connections` planned
+ * (MAX_CONNECTIONS or its default), fitted to the memory limit; connections that the operator
+ * `chose` are kept as they are.
+ */
+export function memoryPlan(
+  { pool, connections, chose }: { pool: number; connections: number; chose: boolean },
+  room: MemoryRoom | undefined = memoryRoom(),
+  env: NodeJS.ProcessEnv = process.env,
+): MemoryPlan {
+  const hashes = hashSlotsFor(hashSlots(pool), room);
+  const open = chose ? { connections } : connectionsForMemory(connections, hashes.slots, room);
+  return {
+    hashSlots: hashes.slots,
+    maxConnections: open.connections,
+    warnings: [hashes.warning, open.warning, heldHashWarning(pool, room, env)].filter(
+      (line): line is string => line !== undefined,
+    ),
+  };
 }

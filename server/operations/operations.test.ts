@@ -17,6 +17,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { freePort } from '../../scripts/postgres-cluster.mjs';
+import { defaultMaxConnections } from '../http/connections.js';
 import { SqliteAccountStore } from '../stores/sqlite-store.js';
 import { makeStaticRoot, newAccount, post } from '../testing/harness.js';
 import {
@@ -552,7 +553,11 @@ describe('memory', () => {
         for (const a of answers.filter((b) => b.status === 503))
           expect(a.headers.get('retry-after')).toBe('1');
         expect((await getJson(`${server.url}/healthz`)).status).toBe(200);
-        expect(server.output()).toMatch(/runs under a data limit of 256 MiB/);
+        expect(server.output()).toMatch(/runs under a data limit of 256 MiB, room for \d password hashes/);
+        // What the open-file limit leaves for connections is more than 256 MiB holds, unless it is low.
+        if (defaultMaxConnections() > 1000)
+          expect(server.output()).toMatch(/room for \d+ open connections, not/);
+        expect(server.output()).not.toMatch(/MALLOC_MMAP_THRESHOLD_/);
         expect(server.output()).not.toMatch(/"level":50/);
       } finally {
         await server.stop();
