@@ -108,7 +108,7 @@ describe('open connections sized to the memory limit', () => {
 
   it('names the limit in its one line, and keeps a cap the operator chose', () => {
     const room = () => memoryRoom(files(String(256 * MiB), undefined, 170, 80));
-    const planned = memoryPlan({ pool: 8, connections: 4096, chose: false }, room(), {
+    const planned = memoryPlan({ pool: 8, hashes: 6, connections: 4096, chose: false }, room(), {
       MALLOC_MMAP_THRESHOLD_: '131072',
     });
     expect(planned).toEqual({
@@ -119,7 +119,7 @@ describe('open connections sized to the memory limit', () => {
         'The process runs under a data limit of 256 MiB, room for 592 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
       ],
     });
-    const chosen = memoryPlan({ pool: 8, connections: 4096, chose: true }, room(), {
+    const chosen = memoryPlan({ pool: 8, hashes: 6, connections: 4096, chose: true }, room(), {
       MALLOC_MMAP_THRESHOLD_: '131072',
     });
     expect({ connections: chosen.maxConnections, lines: chosen.warnings.length }).toEqual({

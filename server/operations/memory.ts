@@ -6,8 +6,6 @@
 // connections take the place of others, rather than an allocation failing.
 import { readFileSync } from 'node:fs';
 
-import { hashSlots } from '../accounts/threadpool.js';
-
 const MiB = 1024 * 1024;
 /** Memory one scrypt holds while it runs: 128 * N * r bytes and a little more. */
 export const HASH_BYTES = 17 * MiB;
@@ -151,16 +149,21 @@ export interface MemoryPlan {
 }
 
 /**
- * Hashes at once and open connections for a pool of `pool` threads and `connections` planned
- * (MAX_CONNECTIONS or its default), fitted to the memory limit; connections that the operator
- * `chose` are kept as they are.
+ * Hashes at once and open connections for `hashes` planned in a pool of `pool` threads and
+ * `connections` planned (MAX_CONNECTIONS or its default), fitted to the memory limit;
+ * connections that the operator `chose` are kept as they are.
  */
 export function memoryPlan(
-  { pool, connections, chose }: { pool: number; connections: number; chose: boolean },
+  {
+    pool,
+    hashes: planned,
+    connections,
+    chose,
+  }: { pool: number; hashes: number; connections: number; chose: boolean },
   room: MemoryRoom | undefined = memoryRoom(),
   env: NodeJS.ProcessEnv = process.env,
 ): MemoryPlan {
-  const hashes = hashSlotsFor(hashSlots(pool), room);
+  const hashes = hashSlotsFor(planned, room);
   const open = chose ? { connections } : connectionsForMemory(connections, hashes.slots, room);
   return {
     hashSlots: hashes.slots,
