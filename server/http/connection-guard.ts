@@ -51,6 +51,12 @@ const MIN_SHARE = 12;
 const SHARE_OF_FREE = 1 / 4;
 /** The server is near its cap from this fraction of it: stalled answers are then cut short. */
 const NEAR_CAP = 3 / 4;
+/**
+ * At the cap with no connection that may be closed, newcomers wait, at most this many and this
+ * long, for one to close: the first to get the room is the one whose client holds the fewest.
+ */
+const WAITING_NEWCOMERS = 32;
+const NEWCOMER_WAIT_MS = 1_000;
 /** Bytes of a connection handed to the HTTP parser at a time. */
 const SLICE_BYTES = 1024;
 /** Bytes a connection may have waiting while new requests are held. */
@@ -59,6 +65,14 @@ const HELD_BYTES = 64 * 1024;
 const unreadBytes = (chunks: Buffer[]) => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A connection accepted at the cap, paused until there is room for it. */
+interface Newcomer {
+  socket: Socket;
+  client?: string;
+  feed: NonNullable<ReturnType<typeof takeParserFeed>>;
+  timer: NodeJS.Timeout;
+}
 
 /** What is known of one open connection. */
 interface Connection {
@@ -135,6 +149,7 @@ const SETTLE_MS = 1_000;
 class ConnectionGuard implements GuardedServer {
   private readonly perClient = new Map<string, Set<Connection>>();
   private readonly open = new Map<Socket, Connection>();
+  private readonly newcomers: Newcomer[] = [];
   private readonly handlers: Handler[];
   private readonly stallMs: number;
   private readonly graceMs: number;
@@ -323,13 +338,58 @@ class ConnectionGuard implements GuardedServer {
     }
     if (this.open.size >= this.limits.maxConnections) {
       const victim = this.victim(held);
-      if (!victim)
-        return this.refuse(socket, `all ${this.limits.maxConnections} connections are busy`, true, !!feed);
+      if (!victim) {
+        if (feed && !this.closing && this.newcomers.length < WAITING_NEWCOMERS)
+          return this.wait(socket, client, feed);
+        return this.refuse(socket, this.allBusy(), true, !!feed);
+      }
       this.notice(victim.socket, 'evicted', 'connection closed to make room for another client');
       this.forget(victim);
       victim.socket.destroy();
     }
     this.admit(socket, client, feed);
+  }
+
+  private allBusy(): string {
+    return `all ${this.limits.maxConnections} connections are busy`;
+  }
+
+  /**
+   * Holds a newcomer, paused, until a connection closes or NEWCOMER_WAIT_MS have passed, when it
+   * is refused as busy: every connection is fresh and busy in a burst (a few hundred logins at
+   * once), yet each ends within moments.
+   */
+  private wait(socket: Socket, client: string | undefined, feed: Newcomer['feed']): void {
+    socket.pause();
+    const newcomer: Newcomer = {
+      socket,
+      client,
+      feed,
+      timer: setTimeout(() => {
+        this.stopWaiting(newcomer);
+        this.refuse(socket, this.allBusy(), true, true);
+      }, NEWCOMER_WAIT_MS),
+    };
+    this.newcomers.push(newcomer);
+    socket.once('close', () => this.stopWaiting(newcomer));
+  }
+
+  private stopWaiting(newcomer: Newcomer): void {
+    clearTimeout(newcomer.timer);
+    const at = this.newcomers.indexOf(newcomer);
+    if (at >= 0) this.newcomers.splice(at, 1);
+  }
+
+  /** Room has come: the waiting newcomer whose client holds the fewest (the first of those) is let in. */
+  private letNewcomerIn(): void {
+    const holds = (n: Newcomer) => (n.client === undefined ? 0 : (this.perClient.get(n.client)?.size ?? 0));
+    while (this.newcomers.length > 0 && this.open.size < this.limits.maxConnections) {
+      const next = this.newcomers.reduce((best, n) => (holds(n) < holds(best) ? n : best));
+      this.stopWaiting(next);
+      if (next.socket.destroyed) continue;
+      this.admit(next.socket, next.client, next.feed);
+      next.socket.resume();
+    }
   }
 
   private admit(socket: Socket, client: string | undefined, feed: ReturnType<typeof takeParserFeed>): void {
@@ -417,6 +477,10 @@ class ConnectionGuard implements GuardedServer {
   private closeIdle(): void {
     this.closing = true;
     this.holding = false;
+    for (const newcomer of [...this.newcomers]) {
+      this.stopWaiting(newcomer);
+      this.refuse(newcomer.socket, this.allBusy(), true, true);
+    }
     const idle = idleSockets(this.server);
     for (const connection of this.open.values()) {
       this.feed(connection);
@@ -491,9 +555,12 @@ class ConnectionGuard implements GuardedServer {
     if (!this.open.delete(connection.socket)) return;
     connection.waiting = [];
     connection.unread.length = 0;
-    if (connection.client === undefined) return;
-    const mine = this.perClient.get(connection.client);
-    mine?.delete(connection);
-    if (mine?.size === 0) this.perClient.delete(connection.client);
+    if (connection.client !== undefined) {
+      const mine = this.perClient.get(connection.client);
+      mine?.delete(connection);
+      if (mine?.size === 0) this.perClient.delete(connection.client);
+    }
+    // After the connection it makes room for is closed, not from inside its close.
+    if (this.newcomers.length > 0) setImmediate(() => this.letNewcomerIn());
   }
 }
