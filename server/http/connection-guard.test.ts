@@ -84,6 +84,24 @@ describe('a newcomer at the cap, every connection fresh and busy', () => {
     expect(order).toEqual(['shopper HTTP/1.1 200', 'crowd HTTP/1.1 200']);
   });
 
+  it('may wait in the place of one whose client holds and awaits more, when 32 already wait', async () => {
+    const { port, held } = await guarded(1);
+    request(port, '127.0.3.1', '/hold');
+    await until(() => held.length === 1);
+    const crowd = Array.from({ length: 32 }, () => request(port, '127.0.3.1', '/'));
+    await new Promise((r) => setTimeout(r, 50));
+    const shopper = request(port, '127.0.3.4', '/');
+    // One of the crowd's is refused at once to let the shopper wait.
+    expect(await Promise.race(crowd.map((c) => c.answer))).toMatch(/^HTTP\/1\.1 503/);
+    const order: string[] = [];
+    const shopperDone = shopper.answer.then((a) => order.push(`shopper ${a.slice(0, 12)}`));
+    const crowdDone = crowd.map((c) => c.answer.then((a) => order.push(`crowd ${a.slice(0, 12)}`)));
+    held[0].end('done');
+    await Promise.all([shopperDone, ...crowdDone]);
+    // The refused one, then the shopper, whose client awaits one against the crowd's 31.
+    expect(order.slice(0, 2)).toEqual(['crowd HTTP/1.1 503', 'shopper HTTP/1.1 200']);
+  });
+
   it.each([
     ['when none closes within a second', 0],
     ['at once beyond the 32 that may wait', 32],

@@ -339,8 +339,7 @@ class ConnectionGuard implements GuardedServer {
     if (this.open.size >= this.limits.maxConnections) {
       const victim = this.victim(held);
       if (!victim) {
-        if (feed && !this.closing && this.newcomers.length < WAITING_NEWCOMERS)
-          return this.wait(socket, client, feed);
+        if (feed && !this.closing && this.roomToWait(client)) return this.wait(socket, client, feed);
         return this.refuse(socket, this.allBusy(), true, !!feed);
       }
       this.notice(victim.socket, 'evicted', 'connection closed to make room for another client');
@@ -374,17 +373,37 @@ class ConnectionGuard implements GuardedServer {
     socket.once('close', () => this.stopWaiting(newcomer));
   }
 
+  /**
+   * Whether a newcomer of `client` may wait: while fewer than WAITING_NEWCOMERS do, or in place
+   * of one of the client that holds and awaits the most, more than this one would.
+   */
+  private roomToWait(client: string | undefined): boolean {
+    if (this.newcomers.length < WAITING_NEWCOMERS) return true;
+    const claim = (c: string | undefined) => this.claim(c);
+    const biggest = this.newcomers.reduce((best, n) => (claim(n.client) > claim(best.client) ? n : best));
+    if (claim(biggest.client) <= claim(client) + 1) return false;
+    this.stopWaiting(biggest);
+    this.refuse(biggest.socket, this.allBusy(), true, true);
+    return true;
+  }
+
   private stopWaiting(newcomer: Newcomer): void {
     clearTimeout(newcomer.timer);
     const at = this.newcomers.indexOf(newcomer);
     if (at >= 0) this.newcomers.splice(at, 1);
   }
 
-  /** Room has come: the waiting newcomer whose client holds the fewest (the first of those) is let in. */
+  /** Connections a client holds and newcomers of it that wait (none for a trusted proxy's). */
+  private claim(client: string | undefined): number {
+    if (client === undefined) return 0;
+    return (this.perClient.get(client)?.size ?? 0) + this.newcomers.filter((n) => n.client === client).length;
+  }
+
+  /** Room has come: the waiting newcomer whose client claims the fewest (the first of those) is let in. */
   private letNewcomerIn(): void {
-    const holds = (n: Newcomer) => (n.client === undefined ? 0 : (this.perClient.get(n.client)?.size ?? 0));
+    const claim = (n: Newcomer) => this.claim(n.client);
     while (this.newcomers.length > 0 && this.open.size < this.limits.maxConnections) {
-      const next = this.newcomers.reduce((best, n) => (holds(n) < holds(best) ? n : best));
+      const next = this.newcomers.reduce((best, n) => (claim(n) < claim(best) ? n : best));
       this.stopWaiting(next);
       if (next.socket.destroyed) continue;
       this.admit(next.socket, next.client, next.feed);
