@@ -430,6 +430,9 @@ test.describe('sign-up messages', () => {
       [
         ['asha.example.com', 'Please enter a valid email address'],
         ['asha@example.com', null],
+        // Blanks are characters of the entry, as typed: not an empty field, not a part to drop.
+        ['   ', 'Please enter a valid email address'],
+        [' asha@example.com', 'Please enter a valid email address'],
         ['', 'Email is required'],
       ],
     ],

@@ -18,7 +18,9 @@ interface SignupFieldView {
   control: SignupField;
   label?: string;
   placeholder: string;
-  type: 'text' | 'email' | 'password' | 'number';
+  type: 'text' | 'password' | 'number';
+  /** The phone's keyboard for the field, where it is not the one its type brings. */
+  inputmode?: 'email';
   /** A Material Icons name, shown at the field's end. */
   icon?: string;
   autocomplete: string;
@@ -38,7 +40,10 @@ const FIELDS: readonly SignupFieldView[] = [
     control: 'email',
     label: 'Email',
     placeholder: 'Ex. asha@example.com',
-    type: 'email',
+    // A text field with the e-mail keyboard: the browser's email type would drop blanks from the
+    // entry before the e-mail rule judges it.
+    type: 'text',
+    inputmode: 'email',
     icon: 'email',
     autocomplete: 'email',
   },
