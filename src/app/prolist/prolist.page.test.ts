@@ -168,6 +168,9 @@ describe('ProlistPage', () => {
       store.addProduct(store.getProducts2()[1]);
       expect(text(enter().querySelector('.cart-length'))).toBe('2');
       expect(console.log).toHaveBeenCalledWith('ionViewWillEnter ProlistPage');
+      // The store's own stream of units, three by now, though the screen shows nothing of it.
+      expect(page.cartItemCount).toBe(store.getCartItemCount());
+      expect(page.cartItemCount?.value).toBe(3);
     });
 
     it('leaves the quantities in the bag as they are', () => {

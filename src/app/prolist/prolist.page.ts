@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import type { BehaviorSubject } from 'rxjs';
 
 import { NavController } from '../ionic/common';
 import { afterNextPaint } from '../start/next-task';
@@ -42,6 +43,8 @@ export class ProlistPage {
   products1: Product[] = [];
   products2: Product[] = [];
   products3: Product[] = [];
+  /** The store's item-count stream, taken on each enter; the screen shows nothing from it. */
+  cartItemCount?: BehaviorSubject<number>;
   /** Sent along to the detail screen; nothing sets it. */
   readonly valuez?: string;
 
@@ -51,6 +54,7 @@ export class ProlistPage {
     this.products1 = this.cartService.getProducts1();
     this.products2 = this.cartService.getProducts2();
     this.products3 = this.cartService.getProducts3();
+    this.cartItemCount = this.cartService.getCartItemCount();
     // Ionic calls this step itself, outside any event of the template: redraw after it, for
     // the catalogue lists (the badge follows the store's signal of the bag by itself).
     this.changes.markForCheck();
