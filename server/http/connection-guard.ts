@@ -53,6 +53,8 @@ const SHARE_OF_FREE = 1 / 4;
 const NEAR_CAP = 3 / 4;
 /** Bytes of a connection handed to the HTTP parser at a time. */
 const SLICE_BYTES = 1024;
+/** Connections that take their next request in one turn of the event loop. */
+const TURN_SIZE = 16;
 /** Bytes a connection may have waiting while new requests are held. */
 const HELD_BYTES = 64 * 1024;
 
@@ -136,6 +138,8 @@ class ConnectionGuard implements GuardedServer {
   private readonly perClient = new Map<string, Set<Connection>>();
   private readonly open = new Map<Socket, Connection>();
   private readonly handlers: Handler[];
+  /** Connections whose answer has gone, waiting for their turn to take their next request. */
+  private readonly ready: Connection[] = [];
   private readonly stallMs: number;
   private readonly graceMs: number;
   private unguarded = false;
@@ -196,7 +200,7 @@ class ConnectionGuard implements GuardedServer {
       stopWatch();
       connection.answering = false;
       connection.stalled = false;
-      this.next(connection);
+      this.later(connection);
     };
     res.once('finish', answered);
     res.once('close', answered);
@@ -238,6 +242,23 @@ class ConnectionGuard implements GuardedServer {
 
   private nearCap(): boolean {
     return this.open.size >= this.limits.maxConnections * NEAR_CAP;
+  }
+
+  /**
+   * Takes the next request of `connection` in a later turn of the event loop, TURN_SIZE
+   * connections a turn. Node.js accepts one connection a turn (libuv since 1.45): had every
+   * connection that was answered gone on at once, a turn lasted as long as a request of each
+   * busy connection took (140 ms for 1000 that pipeline requests), and a newcomer, /healthz
+   * among them, waited in the listener's queue for a minute.
+   */
+  private later(connection: Connection): void {
+    this.ready.push(connection);
+    if (this.ready.length === 1) setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    for (const connection of this.ready.splice(0, TURN_SIZE)) this.next(connection);
+    if (this.ready.length > 0) setImmediate(() => this.turn());
   }
 
   private next(connection: Connection): void {
