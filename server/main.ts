@@ -2,6 +2,7 @@ import pino from 'pino';
 
 import type { AccountStore } from './stores/account-store.js';
 import { PasswordHasher } from './accounts/passwords.js';
+import { hashSlots } from './accounts/threadpool.js';
 import { buildApp } from './app.js';
 import { logRedaction } from './http/request-log.js';
 import { ignoreReloadSignals, stopOnSignals } from './operations/drain.js';
@@ -30,8 +31,10 @@ function fitToMemory(
   log: pino.Logger,
   settings: Pick<Settings, 'maxConnections' | 'hashQueueLimit'>,
 ): PasswordHasher {
+  const pool = readSetting('threadPoolSize', process.env);
   const memory = memoryPlan({
-    pool: readSetting('threadPoolSize', process.env),
+    pool,
+    slots: hashSlots(pool),
     connections: settings.maxConnections,
     chose: Boolean(process.env['MAX_CONNECTIONS']?.trim()),
   });
