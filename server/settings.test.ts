@@ -29,9 +29,10 @@ describe('the settings', () => {
   it('are a row for every environment variable the server reads', () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const read = new Set<string>();
-    // Every folder of the server's own modules (not its tests or their helpers in testing/).
+    // Every folder of the server's own modules (not its tests, their helpers in testing/ or
+    // Vitest's configuration).
     const modules = (readdirSync(here, { recursive: true, encoding: 'utf8' }) as string[]).filter(
-      (f) => /(?<!\.test)\.ts$/.test(f) && !f.startsWith(`testing${path.sep}`),
+      (f) => /(?<!\.test)\.ts$/.test(f) && !f.startsWith(`testing${path.sep}`) && f !== 'vitest.config.ts',
     );
     for (const file of modules) {
       const source = readFileSync(path.join(here, file), 'utf8');
