@@ -59,6 +59,8 @@ const WAITING_NEWCOMERS = 32;
 const NEWCOMER_WAIT_MS = 1_000;
 /** Bytes of a connection handed to the HTTP parser at a time. */
 const SLICE_BYTES = 1024;
+/** Connections that take their next request in one turn of the event loop. */
+const TURN_SIZE = 16;
 /** Bytes a connection may have waiting while new requests are held. */
 const HELD_BYTES = 64 * 1024;
 
@@ -151,6 +153,8 @@ class ConnectionGuard implements GuardedServer {
   private readonly open = new Map<Socket, Connection>();
   private readonly newcomers: Newcomer[] = [];
   private readonly handlers: Handler[];
+  /** Connections whose answer has gone, waiting for their turn to take their next request. */
+  private readonly ready: Connection[] = [];
   private readonly stallMs: number;
   private readonly graceMs: number;
   private unguarded = false;
@@ -211,7 +215,7 @@ class ConnectionGuard implements GuardedServer {
       stopWatch();
       connection.answering = false;
       connection.stalled = false;
-      this.next(connection);
+      this.later(connection);
     };
     res.once('finish', answered);
     res.once('close', answered);
@@ -253,6 +257,23 @@ class ConnectionGuard implements GuardedServer {
 
   private nearCap(): boolean {
     return this.open.size >= this.limits.maxConnections * NEAR_CAP;
+  }
+
+  /**
+   * Takes the next request of `connection` in a later turn of the event loop, TURN_SIZE
+   * connections a turn. Node.js accepts one connection a turn (libuv since 1.45): had every
+   * connection that was answered gone on at once, a turn lasted as long as a request of each
+   * busy connection took (140 ms for 1000 that pipeline requests), and a newcomer, /healthz
+   * among them, waited in the listener's queue for a minute.
+   */
+  private later(connection: Connection): void {
+    this.ready.push(connection);
+    if (this.ready.length === 1) setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    for (const connection of this.ready.splice(0, TURN_SIZE)) this.next(connection);
+    if (this.ready.length > 0) setImmediate(() => this.turn());
   }
 
   private next(connection: Connection): void {

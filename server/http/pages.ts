@@ -108,7 +108,11 @@ export interface PagesOptions {
 /** The built app's files, and the page at / and at every screen's path. */
 export const pages: FastifyPluginAsync<PagesOptions> = skipOverride(
   async (app, { root, screens, answers }) => {
-    await app.register(fastifyCompress, { threshold: 1024 });
+    // Only the encodings the build writes copies in: a client that takes deflate alone gets a
+    // file as it is. Compressed on its way out, each answer held a zlib stream of about 300 KiB
+    // for as long as its client read nothing, five times what a connection is planned to hold
+    // (operations/memory.ts): a few hundred such clients ended a server under a 256 MiB limit.
+    await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(fastifyStatic, {
       root,
       index: false,

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { connectionsForMemory, hashSlotsFor, heldHashWarning, memoryPlan, memoryRoom } from './memory.js';
+import {
+  connectionsForMemory,
+  hashSlotsFor,
+  heldHashWarning,
+  memoryPlan,
+  memoryRoom,
+  unboundedHeapWarning,
+} from './memory.js';
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(path.join(tmpdir(), 'memory-test-'));
@@ -108,23 +115,49 @@ describe('open connections sized to the memory limit', () => {
 
   it('names the limit in its one line, and keeps a cap the operator chose', () => {
     const room = () => memoryRoom(files(String(256 * MiB), undefined, 170, 80));
-    const planned = memoryPlan({ pool: 8, hashes: 6, connections: 4096, chose: false }, room(), {
-      MALLOC_MMAP_THRESHOLD_: '131072',
-    });
+    const planned = memoryPlan(
+      { pool: 8, hashes: 6, connections: 4096, chose: false },
+      room(),
+      { MALLOC_MMAP_THRESHOLD_: '131072' },
+      4144 * MiB,
+    );
     expect(planned).toEqual({
       hashSlots: 1,
       maxConnections: 592,
       warnings: [
         'The process runs under a data limit of 256 MiB, room for 1 password hashes at once, not 6: hashing runs 1 at a time; raise the limit for more.',
         'The process runs under a data limit of 256 MiB, room for 592 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
+        'The process runs under a data limit of 256 MiB, and V8 may grow its heap to 4144 MiB: a flood of requests can end the process. Start Node.js with NODE_OPTIONS=--max-old-space-size=64.',
       ],
     });
-    const chosen = memoryPlan({ pool: 8, hashes: 6, connections: 4096, chose: true }, room(), {
-      MALLOC_MMAP_THRESHOLD_: '131072',
-    });
+    const chosen = memoryPlan(
+      { pool: 8, hashes: 6, connections: 4096, chose: true },
+      room(),
+      { MALLOC_MMAP_THRESHOLD_: '131072' },
+      112 * MiB,
+    );
     expect({ connections: chosen.maxConnections, lines: chosen.warnings.length }).toEqual({
       connections: 4096,
       lines: 1,
     });
+  });
+});
+
+describe("V8's heap beside the memory limit", () => {
+  // V8's heap_size_limit: Node.js's default on a machine of 24 GiB, and with --max-old-space-size=64.
+  it.each([
+    ['no limit, the default heap', files('unlimited', 'max', 200, 80), 4144, undefined],
+    ['a 256 MiB data limit, the default heap', files(String(256 * MiB), undefined, 150, 80), 4144, 64],
+    ['a 256 MiB data limit, the heap bounded', files(String(256 * MiB), undefined, 150, 80), 112, undefined],
+    ['a 2 GiB data limit, the default heap', files(String(2048 * MiB), undefined, 150, 80), 4144, 512],
+    [
+      'a 512 MiB cgroup, the heap Node.js sized to it',
+      files('unlimited', String(512 * MiB), 900, 90),
+      304,
+      undefined,
+    ],
+  ])('%s', (_label, paths, heapMiB, advised) => {
+    const line = unboundedHeapWarning(memoryRoom(paths), heapMiB * MiB);
+    expect(line && /--max-old-space-size=(\d+)/.exec(line)?.[1]).toBe(advised && String(advised));
   });
 });

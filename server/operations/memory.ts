@@ -5,6 +5,7 @@
 // makes the hashing and the connection cap smaller, so that logins wait or get 503 and further
 // connections take the place of others, rather than an allocation failing.
 import { readFileSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
 
 const MiB = 1024 * 1024;
 /** Memory one scrypt holds while it runs: 128 * N * r bytes and a little more. */
@@ -38,6 +39,8 @@ function field(text: string | undefined, pattern: RegExp, unit = 1): number | un
 export interface MemoryRoom {
   /** What limits this process, for the log line: "a data limit of 256 MiB". */
   limit: string;
+  /** The limit itself, in bytes. */
+  bytes: number;
   /** Bytes left under that limit beyond what the process uses now and the reserve. */
   room: number;
 }
@@ -51,12 +54,20 @@ export function memoryRoom(
   const data = field(read(files.limits), /^Max data size\s+(\d+)/m);
   const usedData = field(status, /^VmData:\s+(\d+) kB/m, 1024) ?? 0;
   if (data !== undefined) {
-    candidates.push({ limit: `a data limit of ${Math.round(data / MiB)} MiB`, room: data - usedData });
+    candidates.push({
+      limit: `a data limit of ${Math.round(data / MiB)} MiB`,
+      bytes: data,
+      room: data - usedData,
+    });
   }
   const cgroup = field(read(files.cgroup)?.trim(), /^(\d+)$/);
   const rss = field(status, /^VmRSS:\s+(\d+) kB/m, 1024) ?? 0;
   if (cgroup !== undefined) {
-    candidates.push({ limit: `a memory limit of ${Math.round(cgroup / MiB)} MiB`, room: cgroup - rss });
+    candidates.push({
+      limit: `a memory limit of ${Math.round(cgroup / MiB)} MiB`,
+      bytes: cgroup,
+      room: cgroup - rss,
+    });
   }
   const tightest = candidates.sort((a, b) => a.room - b.room)[0];
   return tightest && { ...tightest, room: tightest.room - RESERVE_BYTES };
@@ -120,6 +131,25 @@ export function heldHashWarning(
 }
 
 /**
+ * The line to warn with when V8 may grow its heap past the memory limit itself. Node.js sizes
+ * V8's heap from the machine's memory, blind to a data limit, and only as it starts: under a
+ * flood of requests V8 let the heap grow well past what it held (150 MiB for 40 MiB in use), and
+ * under a 256 MiB data limit the process ended on an allocation that failed. A bound given as
+ * Node.js starts (--max-old-space-size, a quarter of the limit) kept it serving.
+ */
+export function unboundedHeapWarning(
+  room: MemoryRoom | undefined = memoryRoom(),
+  heapLimit = getHeapStatistics().heap_size_limit,
+): string | undefined {
+  if (!room || heapLimit < room.bytes) return undefined;
+  const quarter = Math.max(64, Math.floor(room.bytes / MiB / 4));
+  return (
+    `The process runs under ${room.limit}, and V8 may grow its heap to ${Math.round(heapLimit / MiB)} MiB: ` +
+    `a flood of requests can end the process. Start Node.js with NODE_OPTIONS=--max-old-space-size=${quarter}.`
+  );
+}
+
+/**
  * The connections that may be open at once: `planned` (what the open-file limit leaves room
  * for), or fewer when the memory limit leaves room for fewer beside `hashes` password hashes
  * (at least 16), with the line that says so. Otherwise a crowd of connections took the memory
@@ -162,14 +192,18 @@ export function memoryPlan(
   }: { pool: number; hashes: number; connections: number; chose: boolean },
   room: MemoryRoom | undefined = memoryRoom(),
   env: NodeJS.ProcessEnv = process.env,
+  heapLimit = getHeapStatistics().heap_size_limit,
 ): MemoryPlan {
   const hashes = hashSlotsFor(planned, room);
   const open = chose ? { connections } : connectionsForMemory(connections, hashes.slots, room);
   return {
     hashSlots: hashes.slots,
     maxConnections: open.connections,
-    warnings: [hashes.warning, open.warning, heldHashWarning(pool, room, env)].filter(
-      (line): line is string => line !== undefined,
-    ),
+    warnings: [
+      hashes.warning,
+      open.warning,
+      heldHashWarning(pool, room, env),
+      unboundedHeapWarning(room, heapLimit),
+    ].filter((line): line is string => line !== undefined),
   };
 }

@@ -558,6 +558,7 @@ describe('memory', () => {
         if (defaultMaxConnections() > 1000)
           expect(server.output()).toMatch(/room for \d+ open connections, not/);
         expect(server.output()).not.toMatch(/MALLOC_MMAP_THRESHOLD_/);
+        expect(server.output()).toMatch(/V8 may grow its heap to \d+ MiB: .*--max-old-space-size=64\./);
         expect(server.output()).not.toMatch(/"level":50/);
       } finally {
         await server.stop();
