@@ -233,6 +233,20 @@ describePostgres('a PostgreSQL that is down when the server starts', () => {
     expect(login.status).toBe(200);
     expect(server.child.exitCode).toBe(null);
   });
+
+  it('is ready within seconds of its return after an outage of a quarter of a minute', async () => {
+    const cluster = await ownCluster();
+    const db = await freshDatabase(cluster.url);
+    cluster.stop();
+    const server = await started(db.url);
+    // Tries after 1, 3, 7, 12 and 17 s: a wait that doubled on without a bound would be 16 s by now.
+    await new Promise((r) => setTimeout(r, 16_000));
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
+    cluster.start();
+    const back = Date.now();
+    await until(async () => (await fetch(`${server.url}/readyz`)).status === 200 || Date.now() - back > 9000);
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+  }, 60_000);
 });
 
 describePostgres('a PostgreSQL on which another server holds the migration lock at the start', () => {

@@ -64,7 +64,7 @@ const MIGRATION_POLL_MS = 500;
 const MIGRATION_LOCK_WAIT_MS = 1000;
 /** The first and the longest wait before a store away at the start tries its database again. */
 const RETRY_FIRST_MS = 1000;
-const RETRY_LONGEST_MS = 30_000;
+const RETRY_LONGEST_MS = 5000;
 
 /** Why the database is away since the start, and the next try. */
 interface Away {
@@ -211,7 +211,7 @@ export class PostgresAccountStore implements AccountStore {
 
   /**
    * Tries to reach and migrate the database again, after 1 s, then twice as long each time up
-   * to 30 s, until it succeeds or the store is closed. One line says that it is away, one more
+   * to 5 s, until it succeeds or the store is closed. One line says that it is away, one more
    * each time the reason changes, one that it answers.
    */
   private waitForDatabase(where: string, first: unknown): void {
