@@ -26,7 +26,7 @@ import { AccountRequestLog, requestId, withRedaction } from './http/request-log.
 import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
 import { untrustedProxyNotice } from './http/untrusted-proxy.js';
-import { healthRoutes } from './operations/health.js';
+import { healthRoutes, readiness } from './operations/health.js';
 import type { Metrics } from './operations/metrics.js';
 import { DEFAULTS } from './settings.js';
 import type { AccountStore } from './stores/account-store.js';
@@ -87,11 +87,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? (options.hasher ?? new PasswordHasher(undefined, undefined, options.hashQueueLimit))
     : undefined;
   if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
-  await app.register(healthRoutes, {
-    store: options.store,
-    hasher,
-    draining: options.draining ?? (() => false),
-  });
+  const notReady = readiness({ store: options.store, hasher, draining: options.draining ?? (() => false) });
+  if (options.metrics) options.metrics.sources.notReady = notReady;
+  await app.register(healthRoutes, { notReady });
   if (options.store) {
     await app.register(accountRoutes, { ...accountOptions(options, options.store, hasher), throttle });
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 
 import pg from 'pg';
 
-import { adminQuery as admin, startCluster } from '../../scripts/postgres-cluster.mjs';
+import { adminQuery as admin, freePort, startCluster } from '../../scripts/postgres-cluster.mjs';
 import { describePostgres, type Answer, freshDatabase, newAccount, post } from '../testing/harness.js';
 import {
   launch,
@@ -209,8 +209,12 @@ describePostgres('a PostgreSQL that is down when the server starts', () => {
     const cluster = await ownCluster();
     const db = await freshDatabase(cluster.url);
     cluster.stop();
-    const server = await started(db.url);
+    const metricsPort = await freePort();
+    const server = await started(db.url, { METRICS_PORT: String(metricsPort) });
+    const scrapedReady = async () =>
+      /^shop_ready (\d)$/m.exec(await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text())?.[1];
     expect(server.output()).toMatch(/The account database \S+ cannot be reached: nothing answers there/);
+    expect(await scrapedReady()).toBe('0');
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     expect((await fetch(`${server.url}/category`)).status).toBe(200);
     const ready = await fetch(`${server.url}/readyz`);
@@ -225,6 +229,7 @@ describePostgres('a PostgreSQL that is down when the server starts', () => {
     cluster.start();
     await until(async () => (await fetch(`${server.url}/readyz`)).status === 200);
     expect(server.output()).toContain('answers now: account requests are served again.');
+    expect(await scrapedReady()).toBe('1');
     expect((await post(`${server.url}/api/accounts`, account)).status).toBe(201);
     const login = await post(`${server.url}/api/login`, {
       identifier: account.email,

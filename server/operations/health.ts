@@ -83,7 +83,12 @@ const answer = (reply: FastifyReply, reason: string | undefined) => {
   return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', reason });
 };
 
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
+/**
+ * Why the server is not ready, or nothing when it is: what /readyz answers, and what the metrics'
+ * `shop_ready` reads. A store check is shared by the calls of a second, so that a flood of
+ * polls and scrapes costs one query.
+ */
+export function readiness(options: HealthOptions): () => Promise<string | undefined> {
   const timeoutMs = options.timeoutMs ?? 2000;
   let check: { at: number; result: Promise<string | undefined> } | undefined;
   const storeCheck = (store: AccountStore) => {
@@ -93,7 +98,17 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     }
     return check.result;
   };
+  return async () => {
+    if (options.draining()) return NOT_READY.draining;
+    if (options.hasher?.full) return NOT_READY.hashing;
+    return options.store ? storeCheck(options.store) : undefined;
+  };
+}
 
+export const healthRoutes: FastifyPluginAsync<{ notReady: () => Promise<string | undefined> }> = async (
+  app,
+  { notReady },
+) => {
   app.get('/healthz', async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
@@ -101,9 +116,5 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
       .send({ status: 'alive' }),
   );
 
-  app.get('/readyz', async (_request, reply) => {
-    if (options.draining()) return answer(reply, NOT_READY.draining);
-    if (options.hasher?.full) return answer(reply, NOT_READY.hashing);
-    return answer(reply, options.store ? await storeCheck(options.store) : undefined);
-  });
+  app.get('/readyz', async (_request, reply) => answer(reply, await notReady()));
 };

@@ -30,6 +30,8 @@ export interface MetricSources {
   hasher?: () => { running: number; waiting: number; refused: number };
   pool?: () => { total: number; idle: number; waiting: number };
   server?: Server;
+  /** Why the server is not ready (as /readyz answers), or nothing when it is. */
+  notReady?: () => Promise<string | undefined>;
 }
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
@@ -90,6 +92,15 @@ export class Metrics {
   private gauges(): void {
     const sources = () => this.sources;
     const registers = [this.registry];
+    new client.Gauge({
+      name: 'shop_ready',
+      help: 'Whether the server is ready (1) or not (0), as GET /readyz answers 200 or 503 with the reason.',
+      registers,
+      async collect() {
+        const notReady = sources().notReady;
+        if (notReady) this.set((await notReady()) ? 0 : 1);
+      },
+    });
     new client.Gauge({
       name: 'shop_connections_open',
       help: 'Connections open on the shop port.',

@@ -145,15 +145,20 @@ describe('health and readiness', () => {
 
 describe('signals', () => {
   it('SIGTERM drains: readiness 503 while pages and sign-ups are served, then a clean exit', async () => {
-    const server = await launch(options({ DRAIN_SECONDS: '3' }));
+    const port = await freePort();
+    const server = await launch(options({ DRAIN_SECONDS: '3', METRICS_PORT: String(port) }));
+    const ready = async () =>
+      /^shop_ready (\d)$/m.exec(await (await fetch(`http://127.0.0.1:${port}/metrics`)).text())?.[1];
+    expect(await ready()).toBe('1');
     server.child.kill('SIGTERM');
     await until(() => server.output().includes('draining'), 'the drain line');
-    const ready = await getJson(`${server.url}/readyz`);
-    expect({ status: ready.status, body: ready.body, retry: ready.headers.get('retry-after') }).toEqual({
+    const answer = await getJson(`${server.url}/readyz`);
+    expect({ status: answer.status, body: answer.body, retry: answer.headers.get('retry-after') }).toEqual({
       status: 503,
       body: { status: 'unavailable', reason: 'The server is stopping.' },
       retry: '5',
     });
+    expect(await ready()).toBe('0');
     expect((await getJson(`${server.url}/healthz`)).status).toBe(200);
     expect((await getJson(`${server.url}/category`)).status).toBe(200);
     expect((await post(`${server.url}/api/accounts`, newAccount())).status).toBe(201);
