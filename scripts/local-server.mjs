@@ -10,8 +10,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * How `npm run serve` starts the server built at `entry`: the environment its script sets
  * (`env NAME=value`) and Node's arguments (the thread pool sized before Node starts it).
+ * @returns {{ env: Record<string, string>, args: string[] }}
  */
-/** @returns {{ env: Record<string, string>, args: string[] }} */
 export function serveCommand(entry) {
   const script = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.serve;
   // `exec env ... node ...`: the shell npm runs it in becomes the server, so npm's signals reach it.
@@ -19,8 +19,8 @@ export function serveCommand(entry) {
   const env = {};
   if (words[0] === 'env') words.shift();
   while (words[0]?.includes('=')) {
-    const [name, value] = words.shift().split('=');
-    env[name] = value;
+    const [name, ...value] = words.shift().split('=');
+    env[name] = value.join('=');
   }
   const folder = path.dirname(path.resolve(entry));
   const args = words.slice(1).map((arg) => {
