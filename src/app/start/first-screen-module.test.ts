@@ -61,7 +61,7 @@ describe('loadFirstScreenModule', () => {
       },
     ];
     const doc = page({ shop: ['chunk-shop.js'], list: ['chunk-list.js'], bag: ['chunk-bag.js'] });
-    const done = loadFirstScreenModule(routes, '/shop', doc);
+    const done = loadFirstScreenModule(routes, '/shop', doc, false);
     await Promise.resolve();
     expect(asked(doc)).toEqual([]);
     loaded();
@@ -69,6 +69,13 @@ describe('loadFirstScreenModule', () => {
     expect(asked(doc)).toEqual(['chunk-list.js', 'chunk-bag.js']);
     const priorities = [...doc.querySelectorAll('link')].map((l) => l.getAttribute('fetchpriority'));
     expect(priorities).toEqual(['low', 'low']);
+  });
+
+  it("leaves the next screens' chunks to the background loading on a page the service worker answered", async () => {
+    const routes: Routes = [{ path: 'shop', loadChildren: async () => [], data: { [LEADS_TO]: ['list'] } }];
+    const doc = page({ list: ['chunk-list.js'] });
+    await loadFirstScreenModule(routes, '/shop', doc, true);
+    expect(asked(doc)).toEqual([]);
   });
 
   it('asks for no next screen when the screen fails to load', async () => {
@@ -80,7 +87,7 @@ describe('loadFirstScreenModule', () => {
       },
     ];
     const doc = page({ next: ['chunk-next.js'] });
-    await loadFirstScreenModule(routes, '/gone', doc);
+    await loadFirstScreenModule(routes, '/gone', doc, false);
     expect(asked(doc)).toEqual([]);
   });
 

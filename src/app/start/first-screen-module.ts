@@ -4,11 +4,18 @@ import type { Route, Routes } from '@angular/router';
  * Asks at once for the module of the screen the page was opened at, so that its chunks load
  * while the app starts rather than after the router's first move; the router's own load then
  * finds the module already there. A failed load is left to the router, which reports it.
+ *
+ * On a page that came over the network, the chunks of the screens it leads to are asked for as
+ * soon as its module is in. On a page that Angular's service worker answers (`fromWorker`) they
+ * are not: they would come from its cache at once and be taken in while the app starts, and
+ * a tap finds them there in a few milliseconds anyway. The background loading asks for them once
+ * the first screen is on view (NextScreensFirst).
  */
 export function loadFirstScreenModule(
   routes: Routes,
   pathname: string,
   page: Document = document,
+  fromWorker = !!globalThis.navigator?.serviceWorker?.controller,
 ): Promise<unknown> {
   const path = pathname.replace(/^\/+|\/+$/g, '').split('/')[0];
   const redirect = routes.find((r) => r.path === path && r.redirectTo !== undefined)?.redirectTo;
@@ -16,6 +23,7 @@ export function loadFirstScreenModule(
   const route = routes.find((r) => r.path === target && r.loadChildren);
   return Promise.resolve(route?.loadChildren?.())
     .then(() => {
+      if (fromWorker) return;
       for (const next of leadsTo(route)) void askForScreenChunks(next, page, 'low');
     })
     .catch(() => undefined);
