@@ -22,7 +22,7 @@ import { answerClientError, isApiPath, schemaErrorFormatter } from './http/error
 import { LogThrottle } from './http/log-throttle.js';
 import { pageAnswers, pages, type PageAnswers } from './http/pages.js';
 import { requestChecks } from './http/request-checks.js';
-import { AccountRequestLog, requestId, withRedaction } from './http/request-log.js';
+import { AccountRequestLog, requestIds, withRedaction } from './http/request-log.js';
 import { canonicalUrl, loggedPath } from './http/request-paths.js';
 import { readScreenPaths } from './http/screens.js';
 import { untrustedProxyNotice } from './http/untrusted-proxy.js';
@@ -50,7 +50,10 @@ export interface AppOptions extends Partial<Omit<AccountRoutesOptions, 'store'>>
   maxConnectionsPerAddress?: number;
   /** Open connections in all (default: what the open-file limit leaves room for, at most 4096). */
   maxConnections?: number;
-  /** Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed. */
+  /**
+   * Proxies (addresses, address/prefix ranges) whose X-Forwarded-For, X-Forwarded-Proto and
+   * X-Request-Id are believed.
+   */
   trustProxy?: readonly string[];
   /** Seconds one answer may take to be written out to its client (SEND_TIMEOUT_SECONDS). */
   sendTimeoutSeconds?: number;
@@ -70,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trusted = proxyList(options.trustProxy ?? []);
   const throttle: LogThrottle = new LogThrottle((): FastifyBaseLogger => app.log);
   const answers = pageAnswers(readFileSync(indexFile, 'utf8'), throttle);
-  const app = Fastify(serverOptions(options, throttle, answers));
+  const app = Fastify(serverOptions(options, trusted, throttle, answers));
   const guard = guardConnections(app.server, connectionLimits(options, trusted, throttle));
   // Fastify's preClose runs just before it closes the listener.
   app.addHook('preClose', () => guard.settle());
@@ -119,6 +122,7 @@ function closeWhileDraining(app: FastifyInstance, draining: (() => boolean) | un
 /** Fastify's own options: the log, time limits, the proxies, and how bodies are validated. */
 function serverOptions(
   options: AppOptions,
+  trusted: BlockList,
   throttle: LogThrottle,
   answers: PageAnswers,
 ): FastifyHttpOptions<Server> {
@@ -131,7 +135,7 @@ function serverOptions(
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: withRedaction(options.logger) }),
-    genReqId: requestId,
+    genReqId: requestIds(trusted),
     requestIdHeader: false,
     // Once close() has begun (after the drain window), a request that still comes on an open
     // connection is answered as any other, with Connection: close, rather than refused.

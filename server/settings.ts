@@ -265,7 +265,7 @@ export const SETTINGS = {
     'TRUST_PROXY',
     [],
     proxies,
-    'Proxies (addresses, address/prefix ranges) whose X-Forwarded-For and -Proto are believed.',
+    'Proxies (addresses, address/prefix ranges) whose X-Forwarded-For, X-Forwarded-Proto and X-Request-Id are believed.',
   ),
   allowedOrigins: setting<readonly string[]>(
     'ALLOWED_ORIGINS',

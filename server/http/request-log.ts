@@ -3,7 +3,9 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { BlockList } from 'node:net';
 
+import { isListed } from './connections.js';
 import { isApiPath } from './errors.js';
 import type { LogThrottle } from './log-throttle.js';
 import { loggedPath } from './request-paths.js';
@@ -34,12 +36,20 @@ export function withRedaction(logger: FastifyServerOptions['logger']): FastifySe
 const PLAIN_REQUEST_ID = /^[\w.:@-]{1,64}$/;
 
 /**
- * The request's id in its log lines and its X-Request-Id answer header: the one a proxy sent when
- * it is short and plain, else a random one, unique across servers.
+ * The request's id in its log lines and its X-Request-Id answer header: the one a proxy in
+ * `trusted` (TRUST_PROXY) sent when it is short and plain, else a random one, unique across
+ * servers. Another client's X-Request-Id is not taken, so that it cannot name its requests after
+ * another shopper's in the log.
  */
-export function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id'];
-  return typeof given === 'string' && PLAIN_REQUEST_ID.test(given) ? given : randomUUID();
+export function requestIds(trusted: BlockList): (req: IncomingMessage) => string {
+  return (req) => {
+    const given = req.headers['x-request-id'];
+    const kept =
+      typeof given === 'string' &&
+      PLAIN_REQUEST_ID.test(given) &&
+      isListed(trusted, req.socket.remoteAddress);
+    return kept ? given : randomUUID();
+  };
 }
 
 /**

@@ -277,9 +277,9 @@ describe('signals', () => {
 });
 
 describe('log lines', () => {
-  it('name the store at start and carry method, path, status, ms, address and the request id', async () => {
+  it("name the store at start and carry method, path, status, ms, address and the proxy's request id", async () => {
     const file = path.join(dataFolder(), 'accounts.db');
-    const server = await launch(options({ ACCOUNTS_DB: file }));
+    const server = await launch(options({ ACCOUNTS_DB: file, TRUST_PROXY: '127.0.0.1' }));
     try {
       const given = await post(
         `${server.url}/api/login?next=secret`,
