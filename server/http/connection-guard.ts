@@ -272,7 +272,11 @@ class ConnectionGuard implements GuardedServer {
   }
 
   private turn(): void {
-    for (const connection of this.ready.splice(0, TURN_SIZE)) this.next(connection);
+    // One that took a request of its own while it waited (data came and was parsed) is answering
+    // it already, and comes back here once that answer has gone.
+    for (const connection of this.ready.splice(0, TURN_SIZE)) {
+      if (!connection.answering) this.next(connection);
+    }
     if (this.ready.length > 0) setImmediate(() => this.turn());
   }
 
