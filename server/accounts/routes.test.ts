@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 
 import { StoreUnavailableError, type AccountStore } from '../stores/account-store.js';
 import { PasswordHasher } from './passwords.js';
-import { describeStores, newAccount, startServer, type Running, type StoreKind } from '../testing/harness.js';
+import {
+  describeStores,
+  newAccount,
+  openTestStore,
+  startServer,
+  type Running,
+  type StoreKind,
+} from '../testing/harness.js';
 
 // Cheap scrypt keeps the many logins below quick; the work per login is not what they test.
 const cheap = () => new PasswordHasher({ N: 1024, r: 8, p: 1, keyLength: 32 });
@@ -929,5 +936,59 @@ describe('the headers of account answers', () => {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
+  });
+});
+
+describe('the log of a database that fails some requests and serves others', () => {
+  it('tells the outage once, and that it serves again only once it has served a while without a failure', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) {
+          lines.push((JSON.parse(line) as { msg: string }).msg);
+        }
+        done();
+      },
+    });
+    // A disk that is full for new pages while rows still fit in the pages there are: sign-ups
+    // fail, logins pass, one after the other.
+    const own = await openTestStore('sqlite');
+    let full = true;
+    const store: AccountStore = Object.assign(Object.create(own.store) as AccountStore, {
+      create: (account: Parameters<AccountStore['create']>[0]) =>
+        full
+          ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+          : own.store.create(account),
+    });
+    let clock = Date.now();
+    const server = await startServer({ hasher: cheap(), store, now: () => clock, logger: { stream } });
+    onTestFinished(async () => {
+      await server.close();
+      await own.remove();
+    });
+    full = false;
+    const account = newAccount();
+    await server.post('/api/accounts', account);
+    full = true;
+    const told = (msg: string) => lines.filter((line) => line === msg).length;
+    const FULL_LINE = 'The disk of the account database is full.';
+    const AGAIN = 'The account database serves again.';
+    const login = { identifier: account.email, password: account.password };
+
+    for (let i = 0; i < 20; i++) {
+      expect((await server.post('/api/accounts', newAccount())).status).toBe(503);
+      expect((await server.post('/api/login', login)).status).toBe(200);
+      clock += 100;
+    }
+    expect({ full: told(FULL_LINE), again: told(AGAIN) }).toEqual({ full: 1, again: 0 });
+
+    full = false;
+    clock += 11_000;
+    expect((await server.post('/api/login', login)).status).toBe(200);
+    expect({ full: told(FULL_LINE), again: told(AGAIN) }).toEqual({ full: 1, again: 1 });
+    // A new outage is told again.
+    full = true;
+    expect((await server.post('/api/accounts', newAccount())).status).toBe(503);
+    expect(told(FULL_LINE)).toBe(2);
   });
 });

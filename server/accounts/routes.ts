@@ -163,7 +163,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   // First, so that every answer of these routes, a refusal included, carries the CORS headers.
   await allowOrigins(app, options.allowedOrigins ?? []);
-  answerOutages(app, events, options.throttle);
+  answerOutages(app, events, now, options.throttle);
   await limitRequests(app, options, events);
   readBodies(app);
 
@@ -179,18 +179,32 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 };
 
 /**
+ * An outage ends once the store has served for this long without a failure: a database that
+ * fails some requests and serves others (a disk full for new pages, one connection that hangs)
+ * is one outage, not one beginning and one end for each request.
+ */
+const OUTAGE_QUIET_MS = 10_000;
+
+/**
  * A database that cannot serve for a while is told as such, not as a fault of the server.
  * The log gets one error line for each distinct reason while that lasts (a few at most) and
  * one line when it serves again, not one per request in between.
  */
-function answerOutages(app: FastifyInstance, events: AccountEvents, throttle?: LogThrottle): void {
+function answerOutages(
+  app: FastifyInstance,
+  events: AccountEvents,
+  now: () => number,
+  throttle?: LogThrottle,
+): void {
   const outage = new Set<string>();
+  let lastFailure = 0;
   app.setErrorHandler((thrown, request, reply) => {
     const err = isDiskFull(thrown) ? new StoreUnavailableError(thrown, 'full') : thrown;
     if (!(err instanceof StoreUnavailableError))
       return errorHandler(err as FastifyError, request, reply, throttle);
     const reason = String((err.cause as Error | undefined)?.message ?? '');
     events.storeError(err.reason);
+    lastFailure = now();
     const incident = `${err.message} ${reason}`;
     if (!outage.has(incident) && outage.size < 5) {
       outage.add(incident);
@@ -199,7 +213,8 @@ function answerOutages(app: FastifyInstance, events: AccountEvents, throttle?: L
     return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE[err.reason] });
   });
   app.addHook('onResponse', async (request, reply) => {
-    if (outage.size > 0 && [200, 201, 401, 409].includes(reply.statusCode)) {
+    const served = [200, 201, 401, 409].includes(reply.statusCode);
+    if (outage.size > 0 && served && now() - lastFailure >= OUTAGE_QUIET_MS) {
       outage.clear();
       request.log.info('The account database serves again.');
     }
