@@ -90,7 +90,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? (options.hasher ?? new PasswordHasher(undefined, undefined, options.hashQueueLimit))
     : undefined;
   if (options.metrics && hasher) options.metrics.sources.hasher = () => hasher.stats();
-  const notReady = readiness({ store: options.store, hasher, draining: options.draining ?? (() => false) });
+  const notReady = readiness({
+    store: options.store,
+    hasher,
+    draining: options.draining ?? (() => false),
+    appIndex: indexFile,
+  });
   if (options.metrics) options.metrics.sources.notReady = notReady;
   await app.register(healthRoutes, { notReady });
   if (options.store) {

@@ -18,6 +18,8 @@ export interface HealthOptions {
   draining: () => boolean;
   /** Milliseconds the store has to answer its trivial query (default 2000). */
   timeoutMs?: number;
+  /** The built app's index.html: not ready while it cannot be read (its folder removed or moved). */
+  appIndex?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export const NOT_READY = {
   readOnly: 'The account database cannot be written.',
   full: 'The disk of the account database is full.',
   hashing: 'The queue of passwords to check is full.',
+  app: "The app's files cannot be read.",
 } as const;
 
 /** Rejects after `ms` unless `work` settles first. */
@@ -77,6 +80,13 @@ async function storeProblem(store: AccountStore, ms: number): Promise<string | u
   return disk && disk.bavail * disk.bsize < MIN_FREE_BYTES ? NOT_READY.full : undefined;
 }
 
+/** The app's page gone from its folder (removed, moved, a copy under way) is served as a fault. */
+const appProblem = (file: string): Promise<string | undefined> =>
+  access(file, constants.R_OK).then(
+    () => undefined,
+    () => NOT_READY.app,
+  );
+
 const answer = (reply: FastifyReply, reason: string | undefined) => {
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   if (!reason) return reply.code(200).send({ status: 'ready' });
@@ -85,23 +95,25 @@ const answer = (reply: FastifyReply, reason: string | undefined) => {
 
 /**
  * Why the server is not ready, or nothing when it is: what /readyz answers, and what the metrics'
- * `shop_ready` reads. A store check is shared by the calls of a second, so that a flood of
- * polls and scrapes costs one query.
+ * `shop_ready` reads. A check of the store and the app's files is shared by the calls of a
+ * second, so that a flood of polls and scrapes costs one query.
  */
 export function readiness(options: HealthOptions): () => Promise<string | undefined> {
   const timeoutMs = options.timeoutMs ?? 2000;
+  const { store, appIndex } = options;
   let check: { at: number; result: Promise<string | undefined> } | undefined;
-  const storeCheck = (store: AccountStore) => {
+  const problem = async () =>
+    (store ? await storeProblem(store, timeoutMs) : undefined) ??
+    (appIndex ? appProblem(appIndex) : undefined);
+  const shared = () => {
     const now = Date.now();
-    if (!check || now - check.at >= CHECK_REUSE_MS) {
-      check = { at: now, result: storeProblem(store, timeoutMs) };
-    }
+    if (!check || now - check.at >= CHECK_REUSE_MS) check = { at: now, result: problem() };
     return check.result;
   };
   return async () => {
     if (options.draining()) return NOT_READY.draining;
     if (options.hasher?.full) return NOT_READY.hashing;
-    return options.store ? storeCheck(options.store) : undefined;
+    return shared();
   };
 }
 
