@@ -219,6 +219,7 @@ class ConnectionGuard implements GuardedServer {
     };
     res.once('finish', answered);
     res.once('close', answered);
+    res.on('timeout', () => this.quietAnswer(req, res));
     // An answer of Node's own (a request without a Host header) may still be ahead of it.
     if (res.socket) this.dispatch(req, res);
     else res.once('socket', () => this.dispatch(req, res));
@@ -253,6 +254,19 @@ class ConnectionGuard implements GuardedServer {
       clearTimeout(deadline);
       clearInterval(stall);
     };
+  }
+
+  /**
+   * Node's inactivity timeout (Fastify's connectionTimeout) has found the connection quiet while
+   * this answer was under way, and ends it unless told otherwise. Quiet because the server is
+   * still working on a request it has read in full (a database statement that waits on a lock,
+   * after one that waited for a connection of the pool), the connection is kept: the answer, a
+   * 503 at worst, is on its way within the send deadline, and a proxy in front would count a
+   * connection ended so as its server failing. A request not all sent, or an answer that its
+   * client does not read, ends it as before.
+   */
+  private quietAnswer(req: IncomingMessage, res: ServerResponse): void {
+    if (!req.complete || res.headersSent) res.socket?.destroy();
   }
 
   private nearCap(): boolean {
@@ -483,6 +497,8 @@ class ConnectionGuard implements GuardedServer {
 
   /** Node's keep-alive or inactivity timeout, which closes the connection (Node's own listener). */
   private timedOut(connection: Connection): void {
+    // Kept: an answer the server is still working on (quietAnswer).
+    if (!connection.socket.destroyed) return;
     const busy = connection.answering || connection.waiting.length > 0 || connection.unread.length > 0;
     if (busy || connection.latest?.complete === false) {
       this.notice(connection.socket, 'timed_out');
