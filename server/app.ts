@@ -106,6 +106,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (isApiPath(request.url)) {
       return reply.code(404).send({ error: 'There is no such request in the account service.' });
     }
+    // The built app gone from its folder (removed, moved): the page and each of its files is a
+    // fault of the server, in a line of the log, not "no such page". Angular's service worker takes
+    // a 404 for its ngsw.json as the app taken down, and drops the copy of the app it keeps.
+    if (!existsSync(indexFile)) throw new Error(`The app's files in ${root} cannot be read.`);
     return answers.notFound(request, reply);
   });
   return app;

@@ -4,7 +4,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { errorHandler, isApiPath, logFailure } from './errors.js';
@@ -142,16 +141,11 @@ export const pages: FastifyPluginAsync<PagesOptions> = skipOverride(
       },
     });
 
-    // @fastify/static answers a file it cannot find "not found": the page the shop is, gone (its
-    // folder removed or moved), is a fault of the server, in a line of the log.
-    const indexFile = path.join(root, 'index.html');
-    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!existsSync(indexFile)) throw new Error(`The app's page ${indexFile} cannot be read.`);
-      return answers
+    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) =>
+      answers
         .send(request, reply, 200)
         .header('cache-control', 'no-cache')
         .sendFile('index.html', { cacheControl: false });
-    };
     for (const page of ['', 'index.html', ...screens]) {
       app.get(`/${page}`, sendIndex);
     }

@@ -33,13 +33,14 @@ describe('the built app taken away while the server runs', () => {
       status: 503,
       text: JSON.stringify({ status: 'unavailable', reason: "The app's files cannot be read." }),
     });
-    for (const route of ['/', '/category', '/index.html']) {
+    // Angular's service worker would take a 404 for its manifest as the app taken down.
+    for (const route of ['/', '/category', '/index.html', '/ngsw.json', '/no-such-page']) {
       const page = await get(route);
       expect({ route, status: page.status }).toEqual({ route, status: 500 });
       expect(page.text).toContain('Something went wrong');
     }
     expect(lines.filter((line) => line.msg === 'request failed').map((line) => line.err?.message)).toEqual(
-      Array.from({ length: 3 }, () => `The app's page ${path.join(root, 'index.html')} cannot be read.`),
+      Array.from({ length: 5 }, () => `The app's files in ${root} cannot be read.`),
     );
 
     renameSync(path.join(path.dirname(root), 'gone'), root);
