@@ -35,10 +35,15 @@ export const NOT_READY = {
   draining: 'The server is stopping.',
   store: 'The account database does not answer.',
   readOnly: 'The account database cannot be written.',
+  tables: "The account database does not hold the app's tables.",
   full: 'The disk of the account database is full.',
   hashing: 'The queue of passwords to check is full.',
   app: "The app's files cannot be read.",
 } as const;
+
+/** Whether PostgreSQL takes writes (a standby does not), and still holds the accounts' table. */
+const POSTGRES_CHECK =
+  "SELECT current_setting('transaction_read_only') AS read_only, to_regclass('accounts')::text AS accounts";
 
 /** Rejects after `ms` unless `work` settles first. */
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -54,15 +59,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  * writable with room on its disk.
  */
 async function storeProblem(store: AccountStore, ms: number): Promise<string | undefined> {
-  // PostgreSQL: whether it takes writes (a standby does not), through the pool; SQLite: a
-  // count, which reads the file.
+  // PostgreSQL: POSTGRES_CHECK, through the pool; SQLite: a count, which reads the file.
   const shared = (store as { shared?: SqlRunner }).shared;
   try {
-    const rows = await within<{ read_only: string }[] | number>(
-      shared ? shared.rows("SELECT current_setting('transaction_read_only') AS read_only") : store.count(),
+    const rows = await within<{ read_only: string; accounts: string | null }[] | number>(
+      shared ? shared.rows(POSTGRES_CHECK) : store.count(),
       ms,
     );
     if (Array.isArray(rows) && rows[0]?.read_only === 'on') return NOT_READY.readOnly;
+    if (Array.isArray(rows) && rows[0]?.accounts === null) return NOT_READY.tables;
   } catch {
     return NOT_READY.store;
   }

@@ -117,6 +117,15 @@ function isUnreachable(err: unknown): boolean {
 }
 
 /**
+ * A table of the app gone from under the running server (42P01): a restore under way, which drops
+ * each table before it makes it again, or the database made again empty. The database cannot
+ * serve until they are back, as when it cannot be reached; the connection itself is sound.
+ */
+function isMissingTable(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '42P01';
+}
+
+/**
  * Whether a failure to migrate at the start may mend by itself: the database out of reach or
  * refusing this server, or a table it must alter held by another session (55P03).
  */
@@ -255,6 +264,7 @@ export class PostgresAccountStore implements AccountStore {
       return await work();
     } catch (err) {
       if (isDiskFull(err)) throw new StoreUnavailableError(err, 'full');
+      if (isMissingTable(err)) throw new StoreUnavailableError(err);
       if (!isUnreachable(err)) throw err;
       if ((err as Error).message === 'Query read timeout') this.cutConnections();
       throw new StoreUnavailableError(err);

@@ -65,7 +65,9 @@ export function sharedBudgetStore(sql: SqlRunner): new () => RateLimitStore {
     // A table gone since it was made (dropped, or a database restored without it: 42P01) is
     // made again, rather than failing every account request until the server restarts.
     const [row] = await counted(key, windowMs).catch(async (err: unknown) => {
-      if ((err as { code?: unknown }).code !== '42P01') throw err;
+      // The store answers it as unavailable, with the database's error as its cause.
+      const cause = (err as { cause?: { code?: unknown } }).cause;
+      if ((err as { code?: unknown }).code !== '42P01' && cause?.code !== '42P01') throw err;
       ready = undefined;
       await prepare();
       return counted(key, windowMs);
