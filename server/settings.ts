@@ -238,9 +238,9 @@ export const SETTINGS = {
   ),
   shutdownGraceSeconds: setting(
     'SHUTDOWN_GRACE_SECONDS',
-    10,
+    20,
     timeout,
-    'Seconds the server waits for requests in flight, once the drain window (DRAIN_SECONDS) is over, before it exits anyway (status 1).',
+    'Seconds the server waits for requests in flight, once the drain window (DRAIN_SECONDS) is over, before it exits anyway (status 1). An account request may wait on the database several times (a connection of the pool, a lock, each statement), each within DATABASE_TIMEOUT_SECONDS.',
   ),
   drainSeconds: setting(
     'DRAIN_SECONDS',
