@@ -120,6 +120,39 @@ test("the keyboard focus on the search bar's cancel button can be seen", async (
   );
 });
 
+test.describe('the new address fields are outlined in both looks', () => {
+  const placeholders = [
+    'Enter your name',
+    'Enter your email',
+    'Pincode',
+    'Address(House No, Building, Area)',
+  ];
+  for (const [i, placeholder] of placeholders.entries()) {
+    test(`"${placeholder}": its outline is drawn, and the keyboard's focus on it can be seen`, async ({
+      page,
+    }) => {
+      await openApp(page, '/newaddress');
+      // Ionic's iOS look may draw a copy of a focused field's input beside it.
+      const input = screen(page).getByRole('textbox', { name: placeholder, exact: true }).first();
+      const field = screen(page).locator('ion-input').nth(i);
+      await expect(input).toBeVisible();
+      const area = await box(field);
+      // The middle of the field's top edge, at the device's own pixels, away from its placeholder.
+      const png = await page.screenshot({
+        clip: { x: area.x + area.width * 0.3, y: area.y, width: area.width * 0.4, height: 3 },
+        scale: 'device',
+        animations: 'disabled',
+      });
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const darkest = Math.min(
+        ...Array.from({ length: info.width * info.height }, (_, p) => data[p * info.channels]),
+      );
+      expect(darkest, 'a line along the top of the field').toBeLessThan(220);
+      expect(await focusChangesLook(page, input, field, 10), 'the focused field looks as it did').toBe(true);
+    });
+  }
+});
+
 test.describe("the login and sign-up screens' fields are drawn cleanly", () => {
   // The Material Icons font the app ships holds only the icons it shows; a name it lacks would
   // be drawn as a word, wider than the one glyph of 24 px an icon is.
