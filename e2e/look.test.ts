@@ -86,6 +86,36 @@ test.describe('the banners of the welcome, login and sign-up screens keep their 
   }
 });
 
+test.describe('on a phone held sideways, the banner leaves room for the screen under it', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+  const screens = [
+    { path: '/home', controls: ['Log In', 'Sign Up'], roles: 'link' as const },
+    { path: '/login', controls: ['LOGIN', 'Forgot Password?'], roles: 'button' as const },
+  ];
+  for (const { path, controls, roles } of screens) {
+    test(`${path}: each control can be scrolled into view and tapped`, async ({ page }) => {
+      await openApp(page, path);
+      for (const name of controls) {
+        const control = screen(page).getByRole(roles, { name, exact: true });
+        await control.scrollIntoViewIfNeeded();
+        await expect(control, `"${name}" in view`).toBeInViewport();
+      }
+      if (path === '/login') {
+        const field = screen(page).getByLabel('Email/Phone no');
+        await field.scrollIntoViewIfNeeded();
+        await field.click();
+        await page.keyboard.type('rasko@example.com');
+        await expect(field).toHaveValue('rasko@example.com');
+        await screen(page).getByRole('button', { name: 'Forgot Password?' }).click();
+        await expect(page.locator('ion-alert')).toContainText('Enter your new password.');
+      } else {
+        await screen(page).getByRole('link', { name: 'Sign Up' }).click();
+        await expect(page).toHaveURL(/\/signup$/);
+      }
+    });
+  }
+});
+
 test.describe('the keyboard focus on a tile can be seen', () => {
   const rows = [
     { name: "the shop front's first tile", path: '/category' },
