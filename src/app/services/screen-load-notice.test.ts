@@ -5,10 +5,10 @@ import { Subject } from 'rxjs';
 
 import { SCREEN_NOT_LOADED, ScreenLoadNotice } from './screen-load-notice';
 
-/** The notice over a router whose events the test sends. */
-function setUp() {
+/** The notice over a router whose events the test sends; `navigated`: a screen has come. */
+function setUp(navigated = true) {
   const events = new Subject<Event>();
-  TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { events } }] });
+  TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { events, navigated } }] });
   return { events, notice: TestBed.inject(ScreenLoadNotice) };
 }
 
@@ -42,6 +42,15 @@ describe('ScreenLoadNotice', () => {
 
     events.next(failed(new TypeError('Failed to fetch')));
     events.next(new NavigationEnd(2, '/checkout', '/checkout'));
+    expect(notice.text()).toBe('');
+  });
+
+  it('stays, when the screen the page opened at could not come, until a move goes through', () => {
+    const { events, notice } = setUp(false);
+    events.next(failed(new TypeError('Failed to fetch')));
+    vi.advanceTimersByTime(60_000);
+    expect(notice.text()).toBe(SCREEN_NOT_LOADED);
+    events.next(new NavigationEnd(2, '/category', '/category'));
     expect(notice.text()).toBe('');
   });
 
