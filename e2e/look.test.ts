@@ -86,6 +86,36 @@ test.describe('the banners of the welcome, login and sign-up screens keep their 
   }
 });
 
+test.describe('on a phone held sideways, the banner leaves room for the screen under it', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+  const screens = [
+    { path: '/home', controls: ['Log In', 'Sign Up'], roles: 'link' as const },
+    { path: '/login', controls: ['LOGIN', 'Forgot Password?'], roles: 'button' as const },
+  ];
+  for (const { path, controls, roles } of screens) {
+    test(`${path}: each control can be scrolled into view and tapped`, async ({ page }) => {
+      await openApp(page, path);
+      for (const name of controls) {
+        const control = screen(page).getByRole(roles, { name, exact: true });
+        await control.scrollIntoViewIfNeeded();
+        await expect(control, `"${name}" in view`).toBeInViewport();
+      }
+      if (path === '/login') {
+        const field = screen(page).getByLabel('Email/Phone no');
+        await field.scrollIntoViewIfNeeded();
+        await field.click();
+        await page.keyboard.type('rasko@example.com');
+        await expect(field).toHaveValue('rasko@example.com');
+        await screen(page).getByRole('button', { name: 'Forgot Password?' }).click();
+        await expect(page.locator('ion-alert')).toContainText('Enter your new password.');
+      } else {
+        await screen(page).getByRole('link', { name: 'Sign Up' }).click();
+        await expect(page).toHaveURL(/\/signup$/);
+      }
+    });
+  }
+});
+
 test.describe('the keyboard focus on a tile can be seen', () => {
   const rows = [
     { name: "the shop front's first tile", path: '/category' },
@@ -118,6 +148,39 @@ test("the keyboard focus on the search bar's cancel button can be seen", async (
   expect(await focusChangesLook(page, cancel, bar, 10), 'the focused cancel button looks as it did').toBe(
     true,
   );
+});
+
+test.describe('the new address fields are outlined in both looks', () => {
+  const placeholders = [
+    'Enter your name',
+    'Enter your email',
+    'Pincode',
+    'Address(House No, Building, Area)',
+  ];
+  for (const [i, placeholder] of placeholders.entries()) {
+    test(`"${placeholder}": its outline is drawn, and the keyboard's focus on it can be seen`, async ({
+      page,
+    }) => {
+      await openApp(page, '/newaddress');
+      // Ionic's iOS look may draw a copy of a focused field's input beside it.
+      const input = screen(page).getByRole('textbox', { name: placeholder, exact: true }).first();
+      const field = screen(page).locator('ion-input').nth(i);
+      await expect(input).toBeVisible();
+      const area = await box(field);
+      // The middle of the field's top edge, at the device's own pixels, away from its placeholder.
+      const png = await page.screenshot({
+        clip: { x: area.x + area.width * 0.3, y: area.y, width: area.width * 0.4, height: 3 },
+        scale: 'device',
+        animations: 'disabled',
+      });
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const darkest = Math.min(
+        ...Array.from({ length: info.width * info.height }, (_, p) => data[p * info.channels]),
+      );
+      expect(darkest, 'a line along the top of the field').toBeLessThan(220);
+      expect(await focusChangesLook(page, input, field, 10), 'the focused field looks as it did').toBe(true);
+    });
+  }
 });
 
 test.describe("the login and sign-up screens' fields are drawn cleanly", () => {

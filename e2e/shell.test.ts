@@ -192,6 +192,63 @@ test.describe('refused paths', () => {
   });
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  // The browser's lines for the fetch cut off, and the router's for the move it stopped.
+  test.use({
+    expectedConsoleErrors: /ERR_INTERNET_DISCONNECTED|Failed to load resource|dynamically imported module/,
+  });
+  const SENTENCE = 'This screen could not be loaded. Please check your connection and try again.';
+
+  /** The chunk of a screen's own module, as the build names it on the page. */
+  async function screenCode(page: Page, path: string): Promise<string> {
+    const html = await (await page.request.get('/category')).text();
+    return (JSON.parse(/data-chunks='([^']*)'/.exec(html)![1]) as Record<string, string[]>)[path][0];
+  }
+
+  test('is told in a sentence, the screen on view stays, and the same tap opens it once the line is back', async ({
+    page,
+  }) => {
+    // The profile screen's own code is cut off from the first request on: the line went down
+    // before the app had fetched it.
+    let lineDown = true;
+    await page.route(`**/${await screenCode(page, 'checkout')}`, (route) =>
+      lineDown ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openApp(page, '/category');
+    const menu = page.locator('ion-menu');
+    const openProfile = async () => {
+      await screen(page).getByRole('button', { name: 'menu' }).click();
+      await menu.getByText('My Account', { exact: true }).click();
+    };
+
+    await openProfile();
+    await expect(page.getByRole('alert')).toHaveText(SENTENCE);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    expect(currentPath(page)).toBe('/category');
+    await expect(screen(page).getByPlaceholder('Search product')).toBeVisible();
+
+    lineDown = false;
+    await openProfile();
+    await expect(screen(page).getByText('Rasko')).toBeVisible();
+    expect(currentPath(page)).toBe('/checkout');
+    // The sentence goes once a move has gone through.
+    await expect(page.getByText('This screen could not be loaded.', { exact: false })).toHaveCount(0);
+  });
+
+  test('when it is the screen the page opens at, the page says so, and keeps saying it', async ({ page }) => {
+    await page.clock.install();
+    await page.route(`**/${await screenCode(page, 'category')}`, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.goto('/category');
+    const told = page.getByRole('alert');
+    await expect(told).toHaveText(SENTENCE);
+    // Nothing else is on the page: the sentence does not go by itself.
+    await page.clock.runFor(10_000);
+    await expect(told).toHaveText(SENTENCE);
+  });
+});
+
 test.describe('texts read as written, not in the capitals of Ionic’s Material look', () => {
   /** The text as drawn: its own text in the letter case that CSS gives it. */
   const shown = (locator: Locator) =>

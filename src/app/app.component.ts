@@ -5,6 +5,7 @@ import { FirstScreen } from './start/first-screen';
 
 import { Platform } from './ionic/common';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
+import { ScreenLoadNotice } from './services/screen-load-notice';
 
 export interface MenuEntry {
   title: string;
@@ -24,6 +25,8 @@ export class AppComponent {
   private readonly splashScreen = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
   private readonly first = inject(FirstScreen);
+  /** Tells a move that stopped because its screen's code could not be fetched. */
+  protected readonly loadNotice = inject(ScreenLoadNotice);
 
   readonly appPages: MenuEntry[] = [
     { title: 'Home', url: '/category', icon: 'home' },

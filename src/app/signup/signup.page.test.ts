@@ -80,6 +80,21 @@ describe('SignupPage "SIGN UP NOW!"', () => {
     expect(page.form.getRawValue()).toEqual(valid);
   });
 
+  it("drops the service's refusal of the entries sent before, once the entries changed and break a rule", async () => {
+    const { page, register, notice } = setUp({
+      outcome: 'refused',
+      message: 'The address is too long: at most 500 characters.',
+    });
+    page.form.setValue(valid);
+    await page.forgotPass();
+    expect(notice()).toBe('The address is too long: at most 500 characters.');
+    // The address mended, a rule now broken elsewhere: its message under its field tells it.
+    page.form.setValue({ ...valid, name: 'Asa' });
+    await page.forgotPass();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(notice()).toBe('');
+  });
+
   it('sends once while a sign-up is still under way', async () => {
     const { page, register } = setUp({ outcome: 'accepted', name: 'Asha Verma' });
     page.form.setValue(valid);

@@ -80,8 +80,9 @@ export class SignupPage {
    */
   forgotPass(): Promise<void> {
     return this.signUp.run(async () => {
-      if (this.form.invalid) return;
+      // A refusal of the entries sent before no longer holds for the entries as they stand.
       this.notice.set('');
+      if (this.form.invalid) return;
       const { name, email, password, phonenumber, dladdress } = this.form.getRawValue();
       const details = {
         name,
