@@ -5,6 +5,7 @@
 // makes the hashing and the connection cap smaller, so that logins wait or get 503 and further
 // connections take the place of others, rather than an allocation failing.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
 const MiB = 1024 * 1024;
@@ -45,10 +46,55 @@ export interface MemoryRoom {
   room: number;
 }
 
+/** Where the kernel tells a process's limits, and where its cgroups are mounted. */
+export interface LimitFiles {
+  limits: string;
+  status: string;
+  /** /proc/self/cgroup: the process's cgroup in each hierarchy. */
+  cgroups: string;
+  /** Where cgroup v2 is mounted; cgroup v1's memory controller is its memory/ folder. */
+  cgroupRoot: string;
+}
+
+const PROC_FILES: LimitFiles = {
+  limits: '/proc/self/limits',
+  status: '/proc/self/status',
+  cgroups: '/proc/self/cgroup',
+  cgroupRoot: '/sys/fs/cgroup',
+};
+
+/** cgroup v1 writes "no limit" as the largest multiple of the page size; beyond this is none. */
+const V1_UNLIMITED = 2 ** 62;
+
+/**
+ * The tightest memory limit of the process's cgroup and those above it, in bytes: cgroup v2's
+ * memory.max (a container's, in /sys/fs/cgroup itself; systemd's MemoryMax= of a unit or slice,
+ * in /sys/fs/cgroup/system.slice/shop.service and above), or cgroup v1's memory.limit_in_bytes.
+ */
+export function cgroupLimit({
+  cgroups,
+  cgroupRoot,
+}: Pick<LimitFiles, 'cgroups' | 'cgroupRoot'>): number | undefined {
+  const limits: number[] = [];
+  for (const line of (read(cgroups) ?? '').split('\n')) {
+    const [, controllers, place] = /^\d+:([^:]*):(\/.*)$/.exec(line) ?? [];
+    const v2 = controllers === '';
+    if (place === undefined || (!v2 && !controllers.split(',').includes('memory'))) continue;
+    const base = v2 ? cgroupRoot : path.join(cgroupRoot, 'memory');
+    const file = v2 ? 'memory.max' : 'memory.limit_in_bytes';
+    // Up to the root: a limit of the slice (or the container's, where the path names the host's
+    // cgroup that is not mounted here) holds the process as well.
+    for (let at = place; ; at = path.posix.dirname(at)) {
+      const limit = field(read(path.join(base, at, file))?.trim(), /^(\d+)$/);
+      if (limit !== undefined && limit < V1_UNLIMITED) limits.push(limit);
+      if (at === '/') break;
+    }
+  }
+  return limits.length > 0 ? Math.min(...limits) : undefined;
+}
+
 /** The tightest memory limit of this process and the room it leaves; none when unlimited. */
-export function memoryRoom(
-  files = { limits: '/proc/self/limits', status: '/proc/self/status', cgroup: '/sys/fs/cgroup/memory.max' },
-): MemoryRoom | undefined {
+export function memoryRoom(files: LimitFiles = PROC_FILES): MemoryRoom | undefined {
   const status = read(files.status);
   const candidates: MemoryRoom[] = [];
   const data = field(read(files.limits), /^Max data size\s+(\d+)/m);
@@ -60,7 +106,7 @@ export function memoryRoom(
       room: data - usedData,
     });
   }
-  const cgroup = field(read(files.cgroup)?.trim(), /^(\d+)$/);
+  const cgroup = cgroupLimit(files);
   const rss = field(status, /^VmRSS:\s+(\d+) kB/m, 1024) ?? 0;
   if (cgroup !== undefined) {
     candidates.push({
