@@ -150,16 +150,16 @@ describe('open connections sized to the memory limit', () => {
   it.each([
     ['no limit', files('unlimited', 'max', 150, 80), 4096, 4096, false],
     ['a roomy data limit', files(String(2048 * MiB), undefined, 150, 80), 4096, 4096, false],
-    ['a 256 MiB data limit, one hash', files(String(256 * MiB), undefined, 170, 80), 4096, 592, true],
+    ['a 256 MiB data limit, one hash', files(String(256 * MiB), undefined, 170, 80), 4096, 197, true],
     [
       'a 256 MiB data limit, the files the tighter',
       files(String(256 * MiB), undefined, 170, 80),
-      448,
-      448,
+      150,
+      150,
       false,
     ],
-    ['a data limit below what is used', files(String(256 * MiB), undefined, 400, 80), 4096, 512, true],
-    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 4096, 1248, true],
+    ['a data limit below what is used', files(String(256 * MiB), undefined, 400, 80), 4096, 170, true],
+    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 4096, 416, true],
   ])('%s', (_label, paths, planned, connections, warned) => {
     const room = memoryRoom(paths);
     const sized = connectionsForMemory(planned, hashSlotsFor(6, room).slots, room);
@@ -179,10 +179,10 @@ describe('open connections sized to the memory limit', () => {
     );
     expect(planned).toEqual({
       hashSlots: 1,
-      maxConnections: 592,
+      maxConnections: 197,
       warnings: [
         'The process runs under a data limit of 256 MiB, room for 1 password hashes at once, not 6: hashing runs 1 at a time; raise the limit for more.',
-        'The process runs under a data limit of 256 MiB, room for 592 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
+        'The process runs under a data limit of 256 MiB, room for 197 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
         'The process runs under a data limit of 256 MiB, and V8 may grow its heap to 4144 MiB: a flood of requests can end the process. Start Node.js with NODE_OPTIONS=--max-old-space-size=64.',
       ],
     });

@@ -1,5 +1,5 @@
 // How many password hashes and open connections fit in the memory this process may use. Each
-// scrypt holds about 17 MiB (see passwords.ts) outside V8's heap, each connection up to 64 KiB;
+// scrypt holds about 17 MiB (see passwords.ts) outside V8's heap, each connection up to 160 KiB;
 // a data-segment limit (`ulimit -d`, `prlimit --data`, systemd's LimitDATA=) or a cgroup's
 // memory.max (systemd's MemoryMax=, a container's limit) that leaves room for fewer than planned
 // makes the hashing and the connection cap smaller, so that logins wait or get 503 and further
@@ -14,10 +14,12 @@ export const HASH_BYTES = 17 * MiB;
 /** Kept for V8's heap to grow and for the answers under way. */
 const RESERVE_BYTES = 64 * MiB;
 /**
- * What one open connection may hold at once: Node's 64 KiB read buffer while a chunk is read,
- * its parser, request and answer. A crowd of 4096 busy connections took about 230 MiB.
+ * What one open connection may hold at once: the 64 KiB chunk its parser is given slices of, the
+ * 64 KiB more Node.js reads ahead into the paused socket, its parser, request and answer. 400
+ * connections that each sent 20 logins of 16 KiB at once took 58 MiB (150 KiB each); sized at
+ * 64 KiB each, 541 such under a 256 MiB data limit ended the process.
  */
-export const CONNECTION_BYTES = 64 * 1024;
+export const CONNECTION_BYTES = 192 * 1024;
 /** Of the reserve, what open connections may take beside V8's own growth. */
 const CONNECTIONS_RESERVE = 32 * MiB;
 /** A server refuses to be sized below this many connections. */
