@@ -120,6 +120,10 @@ it.skipIf(!hasPrlimit)(
       }
       const state = () => `the server ${running() ? 'runs' : 'stopped'}: ${server.output().slice(-1500)}`;
       expect(running(), state()).toBe(true);
+      // At the cap with every connection busy, a newcomer may be told the server is busy (503).
+      expect([200, 503], state()).toContain((await get(port, '/healthz', '127.0.8.1')).status);
+      for (const socket of sockets) socket.destroy();
+      await pause(500);
       expect((await get(port, '/healthz', '127.0.8.1')).status, state()).toBe(200);
     } finally {
       for (const socket of sockets) socket.destroy();
