@@ -13,7 +13,7 @@ import { tempDir } from '../testing/harness.js';
 import { BUILT_APP, builtAppScript, compileServer, launch } from '../testing/processes.js';
 
 const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
-/** Connections held, ten from each address: past the cap the limit leaves (about 180), so some take others' places. */
+/** Connections held, ten from each address: past the cap the limit leaves (about 230), so some take others' places. */
 const HELD = 560;
 
 let main: string;

@@ -546,8 +546,8 @@ describe('memory', () => {
       );
       try {
         // 30 at once: within what one address may hold of the connections the limit leaves
-        // (under 200 with the pool's eight threads, of which an address holds at most a quarter
-        // of those still free).
+        // (about 230, fewer as the pool's threads take more of it, of which an address holds at
+        // most a quarter of those still free).
         const answers = await Promise.all(
           Array.from({ length: 30 }, (_, i) =>
             post(`${server.url}/api/login`, {
