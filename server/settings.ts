@@ -259,7 +259,7 @@ export const SETTINGS = {
     'MAX_CONNECTIONS',
     defaultMaxConnections(),
     count,
-    'Open connections in all; at the cap a new one takes the place of an idle or long-busy connection of the client holding the most, and with none such gets 503. Default: (soft open-file limit - 128) / 2, from 16 to 4096, and under a memory limit no more than it leaves room for (64 KiB each).',
+    'Open connections in all; at the cap a new one takes the place of an idle or long-busy connection of the client holding the most, and with none such gets 503. Default: (soft open-file limit - 128) / 2, from 16 to 4096, and under a memory limit no more than it leaves room for (192 KiB each).',
   ),
   trustProxy: setting<readonly string[]>(
     'TRUST_PROXY',

@@ -13,7 +13,7 @@ import { tempDir } from '../testing/harness.js';
 import { BUILT_APP, builtAppScript, compileServer, launch } from '../testing/processes.js';
 
 const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
-/** Connections held, ten from each address: within the cap of about 580 the limit leaves. */
+/** Connections held, ten from each address: past the cap the limit leaves (about 230), so some take others' places. */
 const HELD = 560;
 
 let main: string;
@@ -77,6 +77,55 @@ it.skipIf(!hasPrlimit).each(['deflate', 'gzip, deflate, br'])(
       expect(page, state()).toEqual(allFound(page));
     } finally {
       clearInterval(watch);
+      for (const socket of sockets) socket.destroy();
+      await server.stop();
+    }
+  },
+  60_000,
+);
+
+/** A connection from `from` that sends `count` logins at once, each with a body of about 16 KiB. */
+function pipelinedLogins(port: number, from: string, count: number): Socket {
+  const body = JSON.stringify({ identifier: 'x'.repeat(16_000), password: 'secret12' });
+  const request =
+    'POST /api/login HTTP/1.1\r\nHost: shop\r\nContent-Type: application/json\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => undefined);
+  socket.once('connect', () => socket.write(request.repeat(count)));
+  return socket;
+}
+
+it.skipIf(!hasPrlimit)(
+  'under a 256 MiB data limit, a crowd of connections that each send 20 logins of 16 KiB at once leaves the server serving',
+  async () => {
+    // Started as the settings page advises under such a limit: V8's heap bounded to a quarter.
+    const server = await launch({
+      entry: compiled.entry,
+      cwd: dir,
+      staticRoot: BUILT_APP,
+      env: { ACCOUNTS_DB: path.join(dir, 'pipelined.db'), NODE_OPTIONS: '--max-old-space-size=64' },
+      wrapper: ['prlimit', `--data=${256 * 1024 * 1024}`],
+    });
+    const port = Number(new URL(server.url).port);
+    const running = () => server.child.exitCode === null && server.child.signalCode === null;
+    const sockets: Socket[] = [];
+    try {
+      // Past the cap the limit leaves: 600 connections from 100 addresses, twice over.
+      for (const round of [1, 2]) {
+        for (let i = 0; i < 600; i++) {
+          sockets.push(pipelinedLogins(port, `127.0.${10 + round}.${1 + (i % 100)}`, 20));
+        }
+        await pause(3000);
+      }
+      const state = () => `the server ${running() ? 'runs' : 'stopped'}: ${server.output().slice(-1500)}`;
+      expect(running(), state()).toBe(true);
+      // At the cap with every connection busy, a newcomer may be told the server is busy (503).
+      expect([200, 503], state()).toContain((await get(port, '/healthz', '127.0.8.1')).status);
+      for (const socket of sockets) socket.destroy();
+      await pause(500);
+      expect((await get(port, '/healthz', '127.0.8.1')).status, state()).toBe(200);
+    } finally {
       for (const socket of sockets) socket.destroy();
       await server.stop();
     }

@@ -23,6 +23,10 @@ describe('who a client is', () => {
     ['::1', '0:0:0:0::/64'],
     ['::ffff:198.51.100.1', '198.51.100.1'],
     ['2001:db8:1:2::198.51.100.1', '2001:db8:1:2::/64'],
+    // As some proxies report a shopper in X-Forwarded-For: with the port it connected from.
+    ['203.0.113.7:51234', '203.0.113.7'],
+    ['[2001:db8:1:2::1]:443', '2001:db8:1:2::/64'],
+    ['[::ffff:198.51.100.1]:8080', '198.51.100.1'],
   ])('%s is counted as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
   });

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
+  cgroupLimit,
   connectionsForMemory,
   hashSlotsFor,
   heldHashWarning,
@@ -28,10 +29,65 @@ function files(data: string, cgroup: string | undefined, vmDataMiB: number, rssM
   );
   const status = at('status');
   writeFileSync(status, `Name:\tnode\nVmData:\t  ${vmDataMiB * 1024} kB\nVmRSS:\t  ${rssMiB * 1024} kB\n`);
-  const max = at('memory.max');
-  if (cgroup !== undefined) writeFileSync(max, `${cgroup}\n`);
-  return { limits, status, cgroup: max };
+  // A container's cgroup namespace: the process's cgroup is the root of the mount.
+  const cgroupRoot = at('cgroup');
+  mkdirSync(cgroupRoot);
+  if (cgroup !== undefined) writeFileSync(path.join(cgroupRoot, 'memory.max'), `${cgroup}\n`);
+  const cgroups = at('proc-cgroup');
+  writeFileSync(cgroups, '0::/\n');
+  return { limits, status, cgroups, cgroupRoot };
 }
+
+/** A cgroup tree: /proc/self/cgroup's lines and the limit files below the mount, by path. */
+function cgroupTree(lines: string[], limits: Record<string, string>) {
+  const root = mkdtempSync(path.join(dir, 'tree-'));
+  for (const [file, value] of Object.entries(limits)) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), `${value}\n`);
+  }
+  writeFileSync(path.join(root, 'proc-cgroup'), lines.map((line) => `${line}\n`).join(''));
+  return { cgroups: path.join(root, 'proc-cgroup'), cgroupRoot: root };
+}
+
+describe("the cgroup's memory limit", () => {
+  const unit = '0::/system.slice/shop.service';
+  it.each([
+    [
+      'systemd MemoryMax= on the unit',
+      [unit],
+      { 'system.slice/shop.service/memory.max': String(256 * MiB) },
+      256,
+    ],
+    [
+      'a tighter limit on its slice',
+      [unit],
+      { 'system.slice/shop.service/memory.max': 'max', 'system.slice/memory.max': String(300 * MiB) },
+      300,
+    ],
+    ['no limit anywhere up the tree', [unit], { 'system.slice/shop.service/memory.max': 'max' }, undefined],
+    [
+      'cgroup v1, its memory controller',
+      ['4:memory:/docker/abc', '0::/docker/abc'],
+      { 'memory/docker/abc/memory.limit_in_bytes': String(512 * MiB) },
+      512,
+    ],
+    [
+      "cgroup v1 in a container, the host's path not mounted",
+      ['4:cpu,memory:/docker/abc'],
+      { 'memory/memory.limit_in_bytes': String(128 * MiB) },
+      128,
+    ],
+    [
+      'cgroup v1 without a limit',
+      ['4:memory:/'],
+      { 'memory/memory.limit_in_bytes': '9223372036854771712' },
+      undefined,
+    ],
+  ])('%s', (_label, lines, limits, mib) => {
+    const limit = cgroupLimit(cgroupTree(lines, limits));
+    expect(limit).toBe(mib === undefined ? undefined : mib * MiB);
+  });
+});
 
 describe('hashing sized to the memory limit', () => {
   it.each([
@@ -94,16 +150,16 @@ describe('open connections sized to the memory limit', () => {
   it.each([
     ['no limit', files('unlimited', 'max', 150, 80), 4096, 4096, false],
     ['a roomy data limit', files(String(2048 * MiB), undefined, 150, 80), 4096, 4096, false],
-    ['a 256 MiB data limit, one hash', files(String(256 * MiB), undefined, 170, 80), 4096, 592, true],
+    ['a 256 MiB data limit, one hash', files(String(256 * MiB), undefined, 170, 80), 4096, 197, true],
     [
       'a 256 MiB data limit, the files the tighter',
       files(String(256 * MiB), undefined, 170, 80),
-      448,
-      448,
+      150,
+      150,
       false,
     ],
-    ['a data limit below what is used', files(String(256 * MiB), undefined, 400, 80), 4096, 512, true],
-    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 4096, 1248, true],
+    ['a data limit below what is used', files(String(256 * MiB), undefined, 400, 80), 4096, 170, true],
+    ['a 512 MiB cgroup', files('unlimited', String(512 * MiB), 900, 300), 4096, 416, true],
   ])('%s', (_label, paths, planned, connections, warned) => {
     const room = memoryRoom(paths);
     const sized = connectionsForMemory(planned, hashSlotsFor(6, room).slots, room);
@@ -123,10 +179,10 @@ describe('open connections sized to the memory limit', () => {
     );
     expect(planned).toEqual({
       hashSlots: 1,
-      maxConnections: 592,
+      maxConnections: 197,
       warnings: [
         'The process runs under a data limit of 256 MiB, room for 1 password hashes at once, not 6: hashing runs 1 at a time; raise the limit for more.',
-        'The process runs under a data limit of 256 MiB, room for 592 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
+        'The process runs under a data limit of 256 MiB, room for 197 open connections, not 4096: a further one takes the place of another as at the cap of MAX_CONNECTIONS; raise the limit for more.',
         'The process runs under a data limit of 256 MiB, and V8 may grow its heap to 4144 MiB: a flood of requests can end the process. Start Node.js with NODE_OPTIONS=--max-old-space-size=64.',
       ],
     });

@@ -1,10 +1,11 @@
 // How many password hashes and open connections fit in the memory this process may use. Each
-// scrypt holds about 17 MiB (see passwords.ts) outside V8's heap, each connection up to 64 KiB;
+// scrypt holds about 17 MiB (see passwords.ts) outside V8's heap, each connection up to 160 KiB;
 // a data-segment limit (`ulimit -d`, `prlimit --data`, systemd's LimitDATA=) or a cgroup's
 // memory.max (systemd's MemoryMax=, a container's limit) that leaves room for fewer than planned
 // makes the hashing and the connection cap smaller, so that logins wait or get 503 and further
 // connections take the place of others, rather than an allocation failing.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
 const MiB = 1024 * 1024;
@@ -13,10 +14,12 @@ export const HASH_BYTES = 17 * MiB;
 /** Kept for V8's heap to grow and for the answers under way. */
 const RESERVE_BYTES = 64 * MiB;
 /**
- * What one open connection may hold at once: Node's 64 KiB read buffer while a chunk is read,
- * its parser, request and answer. A crowd of 4096 busy connections took about 230 MiB.
+ * What one open connection may hold at once: the 64 KiB chunk its parser is given slices of, the
+ * 64 KiB more Node.js reads ahead into the paused socket, its parser, request and answer. 400
+ * connections that each sent 20 logins of 16 KiB at once took 58 MiB (150 KiB each); sized at
+ * 64 KiB each, 541 such under a 256 MiB data limit ended the process.
  */
-export const CONNECTION_BYTES = 64 * 1024;
+export const CONNECTION_BYTES = 192 * 1024;
 /** Of the reserve, what open connections may take beside V8's own growth. */
 const CONNECTIONS_RESERVE = 32 * MiB;
 /** A server refuses to be sized below this many connections. */
@@ -45,10 +48,55 @@ export interface MemoryRoom {
   room: number;
 }
 
+/** Where the kernel tells a process's limits, and where its cgroups are mounted. */
+export interface LimitFiles {
+  limits: string;
+  status: string;
+  /** /proc/self/cgroup: the process's cgroup in each hierarchy. */
+  cgroups: string;
+  /** Where cgroup v2 is mounted; cgroup v1's memory controller is its memory/ folder. */
+  cgroupRoot: string;
+}
+
+const PROC_FILES: LimitFiles = {
+  limits: '/proc/self/limits',
+  status: '/proc/self/status',
+  cgroups: '/proc/self/cgroup',
+  cgroupRoot: '/sys/fs/cgroup',
+};
+
+/** cgroup v1 writes "no limit" as the largest multiple of the page size; beyond this is none. */
+const V1_UNLIMITED = 2 ** 62;
+
+/**
+ * The tightest memory limit of the process's cgroup and those above it, in bytes: cgroup v2's
+ * memory.max (a container's, in /sys/fs/cgroup itself; systemd's MemoryMax= of a unit or slice,
+ * in /sys/fs/cgroup/system.slice/shop.service and above), or cgroup v1's memory.limit_in_bytes.
+ */
+export function cgroupLimit({
+  cgroups,
+  cgroupRoot,
+}: Pick<LimitFiles, 'cgroups' | 'cgroupRoot'>): number | undefined {
+  const limits: number[] = [];
+  for (const line of (read(cgroups) ?? '').split('\n')) {
+    const [, controllers, place] = /^\d+:([^:]*):(\/.*)$/.exec(line) ?? [];
+    const v2 = controllers === '';
+    if (place === undefined || (!v2 && !controllers.split(',').includes('memory'))) continue;
+    const base = v2 ? cgroupRoot : path.join(cgroupRoot, 'memory');
+    const file = v2 ? 'memory.max' : 'memory.limit_in_bytes';
+    // Up to the root: a limit of the slice (or the container's, where the path names the host's
+    // cgroup that is not mounted here) holds the process as well.
+    for (let at = place; ; at = path.posix.dirname(at)) {
+      const limit = field(read(path.join(base, at, file))?.trim(), /^(\d+)$/);
+      if (limit !== undefined && limit < V1_UNLIMITED) limits.push(limit);
+      if (at === '/') break;
+    }
+  }
+  return limits.length > 0 ? Math.min(...limits) : undefined;
+}
+
 /** The tightest memory limit of this process and the room it leaves; none when unlimited. */
-export function memoryRoom(
-  files = { limits: '/proc/self/limits', status: '/proc/self/status', cgroup: '/sys/fs/cgroup/memory.max' },
-): MemoryRoom | undefined {
+export function memoryRoom(files: LimitFiles = PROC_FILES): MemoryRoom | undefined {
   const status = read(files.status);
   const candidates: MemoryRoom[] = [];
   const data = field(read(files.limits), /^Max data size\s+(\d+)/m);
@@ -60,7 +108,7 @@ export function memoryRoom(
       room: data - usedData,
     });
   }
-  const cgroup = field(read(files.cgroup)?.trim(), /^(\d+)$/);
+  const cgroup = cgroupLimit(files);
   const rss = field(status, /^VmRSS:\s+(\d+) kB/m, 1024) ?? 0;
   if (cgroup !== undefined) {
     candidates.push({

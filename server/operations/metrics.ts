@@ -164,6 +164,18 @@ export class Metrics {
     });
   }
 
+  private collecting: Promise<string> | undefined;
+
+  /**
+   * The text of a scrape: scrapes that come while one is collected share its collection. Each
+   * collection runs on the event loop that serves the shop, and a flood of scrapes sent ahead on
+   * a few connections (16 that each sent 200 at once) held the shop's /healthz for 2.5 s.
+   */
+  private scrapeText(): Promise<string> {
+    this.collecting ??= this.registry.metrics().finally(() => (this.collecting = undefined));
+    return this.collecting;
+  }
+
   /** Serves GET /metrics on a listener of its own; resolves with its address. */
   async listen(port: number, host: string): Promise<{ server: Server; url: string }> {
     const server = createServer(
@@ -174,7 +186,7 @@ export class Metrics {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Only GET /metrics is here.\n');
           return;
         }
-        this.registry.metrics().then(
+        this.scrapeText().then(
           (text) => res.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
           () => res.writeHead(500).end(),
         );

@@ -545,8 +545,11 @@ describe('memory', () => {
         ),
       );
       try {
+        // 30 at once: within what one address may hold of the connections the limit leaves
+        // (about 230, fewer as the pool's threads take more of it, of which an address holds at
+        // most a quarter of those still free).
         const answers = await Promise.all(
-          Array.from({ length: 48 }, (_, i) =>
+          Array.from({ length: 30 }, (_, i) =>
             post(`${server.url}/api/login`, {
               identifier: `flood${i}@shop.example`,
               password: 'not the one',
