@@ -399,4 +399,47 @@ test.describe('the still picture drawn before the app', () => {
     // the still picture goes. The other screens' modules would come on top of these.
     expect((await scripts()).before).toBeLessThanOrEqual(10);
   });
+
+  test.describe('a tap on it before the app has started', () => {
+    /** Opens `path` with the app's script held back, taps the picture's `part`, then lets the script come. */
+    async function tapBeforeTheApp(page: Page, path: string, part: string): Promise<void> {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/main-*.js', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(path);
+      const box = await page.locator(`#skeleton ${part}`).boundingBox();
+      expect(box, `the still picture's ${part}`).not.toBeNull();
+      // The picture lets a finger through to the splash, as the page stands before the app.
+      await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      release();
+      await expect(page.locator('#skeleton')).toHaveCount(0);
+    }
+
+    test("on the shop front's menu button opens the side menu once the app is up", async ({ page }) => {
+      await tapBeforeTheApp(page, '/category', '.sk-menu');
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect(page.locator('ion-menu').getByText('DELIVERY ADDRESS')).toBeVisible();
+    });
+
+    test("on the product list's back button goes where the app's back button goes", async ({ page }) => {
+      await tapBeforeTheApp(page, '/prolist', '.sk-start');
+      await expect(page).toHaveURL(/\/category$/);
+    });
+
+    test("on the shop front's search field puts the focus in the app's", async ({ page }) => {
+      await tapBeforeTheApp(page, '/category', '.sk-search');
+      await expect(screen(page).getByPlaceholder('Search product')).toBeFocused();
+    });
+
+    test('on the banner is dropped: the screen below may hold something else there', async ({ page }) => {
+      await tapBeforeTheApp(page, '/category', '.sk-banner img');
+      // Once dropped, it is no longer kept; until then it might still be handed on.
+      await expect.poll(() => page.evaluate(() => 'stillTap' in window)).toBe(false);
+      await expect(page).toHaveURL(/\/category$/);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    });
+  });
 });

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { FirstScreen } from './start/first-screen';
+import { replayStillTap } from './start/still-tap';
 
 import { Platform } from './ionic/common';
 import { BackKeyService, SplashScreenService, StatusBarService } from './services/phone.service';
@@ -77,7 +78,11 @@ export class AppComponent {
 
   constructor() {
     // The still picture that index.html draws of the opened screen goes once the screen is on view.
-    void this.first.drawn.then(() => document.getElementById('skeleton')?.remove());
+    // A tap on its header bar before the app had started goes to the app's control there.
+    void this.first.drawn.then(() => {
+      document.getElementById('skeleton')?.remove();
+      replayStillTap();
+    });
     this.initializeApp();
     inject(BackKeyService).listen();
     document.addEventListener('focusin', this.noteFocus, true);
