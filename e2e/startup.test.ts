@@ -178,6 +178,28 @@ test.describe('the still picture drawn before the app', () => {
     });
   }
 
+  test("the shop front's search field stands still from the moment the picture goes", async ({ page }) => {
+    // Its left edge in the frame the picture goes and the five after it.
+    await page.addInitScript(() => {
+      const lefts: number[] = [];
+      (window as unknown as { lefts: number[] }).lefts = lefts;
+      new MutationObserver((records) => {
+        if (!records.some((r) => [...r.removedNodes].some((n) => (n as Element).id === 'skeleton'))) return;
+        const note = (frames: number) => {
+          const field = document.querySelector('app-category ion-searchbar');
+          if (field) lefts.push(field.getBoundingClientRect().left);
+          if (frames > 0) requestAnimationFrame(() => note(frames - 1));
+        };
+        note(5);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, '/category');
+    const lefts = () => page.evaluate(() => (window as unknown as { lefts: number[] }).lefts);
+    await expect.poll(async () => (await lefts()).length).toBe(6);
+    const seen = await lefts();
+    expect(new Set(seen).size, `the field's left edge, frame by frame: ${seen.join(', ')}`).toBe(1);
+  });
+
   // The header's pieces, in the still picture and in the app: the bar, the icon at its start
   // (the menu or back button), the search field, the icon at its end and the tab strip's bar.
   const HEADER: [string, string][] = [

@@ -12,6 +12,12 @@ type StillTapWindow = Window & { stillTap?: string };
  */
 const SETTLING_FRAMES = 10;
 
+/** Whether an element is drawn and seen (Ionic's hidden menu button keeps its place unseen). */
+const shows = (element: HTMLElement): boolean =>
+  typeof element.checkVisibility === 'function'
+    ? element.checkVisibility({ visibilityProperty: true })
+    : element.getClientRects().length > 0;
+
 /**
  * The still picture that index.html draws before the app shows the screen's header bar (its menu
  * button, search field, back button) where the app's stands. A tap on one of those before the app
@@ -35,7 +41,7 @@ export function replayStillTap(page: Document = document): void {
       return;
     }
     const control = page.querySelector<HTMLElement>(`ion-router-outlet ion-header ${name}`);
-    if (!control || control.getClientRects().length === 0) {
+    if (!control || !shows(control)) {
       if (framesLeft > 0) view.requestAnimationFrame(() => attempt(framesLeft - 1));
       else drop();
       return;
