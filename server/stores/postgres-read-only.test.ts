@@ -5,8 +5,7 @@ import { expect, it } from 'vitest';
 
 import { adminQuery } from '../../scripts/postgres-cluster.mjs';
 import { describePostgres, newAccount, startServer } from '../testing/harness.js';
-
-const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
+import { expectAccountsUnavailable, readiness } from '../testing/outage.js';
 
 /** Sets the database of `url` read-only or not, and ends its sessions, so that new ones take it. */
 async function readOnly(url: string, on: boolean): Promise<void> {
@@ -25,27 +24,12 @@ async function readOnly(url: string, on: boolean): Promise<void> {
 describePostgres('a PostgreSQL that takes no writes', () => {
   it('answers sign-ups and logins 503, readiness 503, and serves again once it takes writes', async () => {
     const server = await startServer({ kind: 'postgres', lockoutAttempts: 100 });
-    const readiness = async () => {
-      const res = await fetch(`${server.url}/readyz`);
-      return { status: res.status, body: (await res.json()) as unknown };
-    };
     const login = { identifier: 'who@shop.example', password: 'not this one' };
     try {
       await readOnly(server.where, true);
-      for (const [route, body] of [
-        ['/api/accounts', newAccount()],
-        ['/api/login', login],
-      ] as const) {
-        const answer = await server.post(route, body);
-        expect({ route, status: answer.status, body: answer.body }).toEqual({
-          route,
-          status: 503,
-          body: { error: UNAVAILABLE },
-        });
-        expect(answer.headers.get('retry-after')).toBe('5');
-      }
+      await expectAccountsUnavailable(server, login);
       await new Promise((r) => setTimeout(r, 1100));
-      expect(await readiness()).toEqual({
+      expect(await readiness(server)).toEqual({
         status: 503,
         body: { status: 'unavailable', reason: 'The account database cannot be written.' },
       });
@@ -56,7 +40,7 @@ describePostgres('a PostgreSQL that takes no writes', () => {
       for (let i = 0; i < 3 && status !== 201; i++)
         status = (await server.post('/api/accounts', newAccount())).status;
       expect(status).toBe(201);
-      expect(await readiness()).toEqual({ status: 200, body: { status: 'ready' } });
+      expect(await readiness(server)).toEqual({ status: 200, body: { status: 'ready' } });
     } finally {
       await readOnly(server.where, false).catch(() => undefined);
       await server.close();

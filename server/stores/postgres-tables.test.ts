@@ -6,35 +6,19 @@ import { expect, it } from 'vitest';
 
 import { adminQuery } from '../../scripts/postgres-cluster.mjs';
 import { describePostgres, newAccount, startServer } from '../testing/harness.js';
-
-const UNAVAILABLE = 'The account service cannot reach its database just now. Please try again in a moment.';
+import { expectAccountsUnavailable, readiness } from '../testing/outage.js';
 
 describePostgres('a PostgreSQL whose tables are gone', () => {
   it('answers sign-ups and logins 503, readiness 503 with the reason, and serves again once they are back', async () => {
     const server = await startServer({ kind: 'postgres' });
-    const readiness = async () => {
-      const res = await fetch(`${server.url}/readyz`);
-      return { status: res.status, body: (await res.json()) as unknown };
-    };
     const account = newAccount();
     const login = { identifier: account.email, password: account.password };
     try {
       expect((await server.post('/api/accounts', account)).status).toBe(201);
       await adminQuery(server.where, 'ALTER TABLE accounts RENAME TO accounts_restoring');
-      for (const [route, body] of [
-        ['/api/accounts', newAccount()],
-        ['/api/login', login],
-      ] as const) {
-        const answer = await server.post(route, body);
-        expect({ route, status: answer.status, body: answer.body }).toEqual({
-          route,
-          status: 503,
-          body: { error: UNAVAILABLE },
-        });
-        expect(answer.headers.get('retry-after')).toBe('5');
-      }
+      await expectAccountsUnavailable(server, login);
       await new Promise((r) => setTimeout(r, 1100));
-      expect(await readiness()).toEqual({
+      expect(await readiness(server)).toEqual({
         status: 503,
         body: { status: 'unavailable', reason: "The account database does not hold the app's tables." },
       });
@@ -45,7 +29,7 @@ describePostgres('a PostgreSQL whose tables are gone', () => {
         status: 200,
         body: { name: account.name },
       });
-      expect(await readiness()).toEqual({ status: 200, body: { status: 'ready' } });
+      expect(await readiness(server)).toEqual({ status: 200, body: { status: 'ready' } });
     } finally {
       await server.close();
     }
